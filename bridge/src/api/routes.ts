@@ -1,0 +1,225 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Logger } from '../log.js';
+import type { LiveHub } from '../live/hub.js';
+import { slashCommandsFor } from '../live/slash.js';
+import { BUNDLED_SKILLS, BUNDLED_WORKFLOWS } from '../marketplace/catalogue.js';
+import type { ModelCatalogue } from '../models.js';
+import { deviceNameFrom, hashToken, newDeviceToken, type PairingCodes, type RateLimiter } from '../pairing.js';
+import { pingAgent } from '../ping.js';
+import type { Agent, Device, Session, Store } from '../store/repo.js';
+import { systemInfo } from '../system.js';
+import { PERIODS, periodStart, tokenUsage, type Period } from '../usage/stats.js';
+import { BadRequest, parseAgentInput } from './validate.js';
+
+export interface RouteDeps {
+  store: Store;
+  hub: LiveHub;
+  log: Logger;
+  pairing: PairingCodes;
+  verifyLimiter: RateLimiter;
+  generateLimiter: RateLimiter;
+  models: ModelCatalogue;
+  /** Shows a fresh pairing code to the person at the computer. */
+  showCode(code: string, expiresIn: number): void;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    device?: Device;
+  }
+}
+
+const OPEN_ROUTES = new Set(['/api/pair/generate', '/api/pair/verify']);
+
+/** The agent as the phone reads it. */
+function agentJson(a: Agent) {
+  return {
+    id: a.id,
+    name: a.name,
+    provider: a.provider,
+    mode: a.mode,
+    sshHost: a.sshHost,
+    sshPort: a.sshPort,
+    sshUser: a.sshUser,
+    sshKey: a.sshKey,
+    workDir: a.workDir,
+    model: a.model,
+    providerFlag: a.providerFlag,
+    baseUrl: a.baseUrl,
+    apiKey: a.apiKey,
+    status: a.status,
+    createdAt: a.createdAt,
+    ...(a.lastUsed !== null ? { lastUsed: a.lastUsed } : {}),
+  };
+}
+
+function sessionJson(store: Store, s: Session) {
+  return {
+    id: s.id,
+    title: s.title,
+    createdAt: s.createdAt,
+    ...(s.model ? { model: s.model } : {}),
+    messages: store.listMessages(s.id).map((m) => ({ role: m.role, content: m.content, timestamp: m.timestamp })),
+  };
+}
+
+const notFound = (reply: FastifyReply, what: string) => reply.code(404).send({ error: `${what} not found` });
+
+function queryText(req: FastifyRequest, key: string): string | undefined {
+  const value = (req.query as Record<string, unknown>)[key];
+  if (Array.isArray(value)) throw new BadRequest(`${key} must be given once`);
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function bearerToken(header: string | undefined): string | undefined {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return m?.[1];
+}
+
+export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  const { store, hub, log, pairing } = deps;
+
+  app.addHook('onRequest', async (req, reply) => {
+    const path = req.url.split('?')[0]!;
+    if (!path.startsWith('/api/') && path !== '/api') return;
+    if (req.method === 'OPTIONS' || OPEN_ROUTES.has(path)) return;
+    const token = bearerToken(req.headers.authorization);
+    const device = token ? store.deviceByTokenHash(hashToken(token)) : undefined;
+    if (!device) return reply.code(401).send({ error: 'unauthorized' });
+    req.device = device;
+    store.touchDevice(device.id);
+  });
+
+  // ---- pairing
+  app.post('/api/pair/generate', async (req, reply) => {
+    if (!deps.generateLimiter.allow(req.ip)) {
+      return reply.code(429).send({ success: false, error: 'too many requests, try again in a minute' });
+    }
+    const { code, expiresIn } = pairing.generate();
+    deps.showCode(code, expiresIn);
+    log.info('pair.code_generated', { from: req.ip, expiresIn });
+    // The code is read off the computer's screen, never sent over the network.
+    return { success: true, expiresIn };
+  });
+
+  app.post('/api/pair/verify', async (req, reply) => {
+    if (!deps.verifyLimiter.allow(req.ip)) {
+      log.warn('pair.rate_limited', { from: req.ip });
+      return reply.code(429).send({ success: false, error: 'too many attempts, try again in a minute' });
+    }
+    const body = req.body as Record<string, unknown> | undefined;
+    if (!body || typeof body !== 'object' || typeof body.code !== 'string') {
+      throw new BadRequest('body must be {"code": "<the code shown on the computer>"}');
+    }
+    const result = pairing.verify(body.code);
+    if (result !== 'ok') {
+      log.warn('pair.rejected', { from: req.ip, reason: result });
+      const error =
+        result === 'wrong' ? 'wrong pairing code' : 'no valid pairing code; generate a new one on the phone';
+      return reply.code(401).send({ success: false, error });
+    }
+    const token = newDeviceToken();
+    const device = store.addDevice(deviceNameFrom(req.headers['user-agent']), hashToken(token));
+    log.info('pair.device_paired', { device: device.id, name: device.name, from: req.ip });
+    return { success: true, deviceToken: token, deviceId: device.id };
+  });
+
+  // ---- health and system
+  app.get('/api/health', async () => ({ status: 'ok', version: process.env.TAVRIN_VERSION ?? '' }));
+  app.get('/api/system', async () => systemInfo());
+
+  // ---- agents
+  app.get('/api/agents', async () => ({ agents: store.listAgents().map(agentJson) }));
+
+  app.post('/api/agents', async (req, reply) => {
+    const agent = store.addAgent(parseAgentInput(req.body));
+    log.info('agent.added', { agent: agent.id, provider: agent.provider, mode: agent.mode });
+    return reply.code(201).send({ agent: agentJson(agent) });
+  });
+
+  app.get<{ Params: { id: string } }>('/api/agents/:id', async (req, reply) => {
+    const agent = store.getAgent(req.params.id);
+    return agent ? { agent: agentJson(agent) } : notFound(reply, 'agent');
+  });
+
+  app.put<{ Params: { id: string } }>('/api/agents/:id', async (req, reply) => {
+    const existing = store.getAgent(req.params.id);
+    if (!existing) return notFound(reply, 'agent');
+    const agent = store.updateAgent(existing.id, parseAgentInput(req.body, existing))!;
+    log.info('agent.updated', { agent: agent.id });
+    return { agent: agentJson(agent) };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/agents/:id', async (req, reply) => {
+    if (!store.removeAgent(req.params.id)) return notFound(reply, 'agent');
+    log.info('agent.removed', { agent: req.params.id });
+    return { success: true };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/agents/:id/ping', async (req, reply) => {
+    const agent = store.getAgent(req.params.id);
+    if (!agent) return notFound(reply, 'agent');
+    const result = await pingAgent(agent);
+    store.setAgentStatus(agent.id, result.status);
+    log.info('agent.ping', { agent: agent.id, status: result.status });
+    return result;
+  });
+
+  // ---- sessions
+  app.get<{ Params: { id: string } }>('/api/agents/:id/sessions', async (req, reply) => {
+    if (!store.getAgent(req.params.id)) return notFound(reply, 'agent');
+    return { sessions: store.listSessions(req.params.id).map((s) => sessionJson(store, s)) };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/agents/:id/sessions', async (req, reply) => {
+    if (!store.getAgent(req.params.id)) return notFound(reply, 'agent');
+    const body = req.body;
+    if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+      throw new BadRequest('body must be a JSON object');
+    }
+    const model = (body as Record<string, unknown> | undefined)?.model;
+    if (model !== undefined && model !== null && typeof model !== 'string') {
+      throw new BadRequest('model must be a string');
+    }
+    const session = store.createSession(req.params.id, typeof model === 'string' && model ? model : null);
+    return reply.code(201).send({ session: sessionJson(store, session) });
+  });
+
+  app.delete<{ Params: { id: string; sid: string } }>('/api/agents/:id/sessions/:sid', async (req, reply) => {
+    if (!store.getAgent(req.params.id)) return notFound(reply, 'agent');
+    if (!store.removeSession(req.params.id, req.params.sid)) return notFound(reply, 'session');
+    return { success: true };
+  });
+
+  // ---- commands, models, usage, marketplace
+  app.get('/api/slash-commands', async (req) => {
+    const provider = queryText(req, 'provider');
+    if (provider === undefined) throw new BadRequest('query parameter "provider" is required');
+    return { commands: slashCommandsFor(provider) };
+  });
+
+  app.get('/api/models', async (req) => {
+    const provider = queryText(req, 'provider');
+    if (provider === undefined) throw new BadRequest('query parameter "provider" is required');
+    return { models: await deps.models.list(provider) };
+  });
+
+  app.get('/api/token-usage', async (req) => {
+    const period = queryText(req, 'period') ?? 'all';
+    if (!(PERIODS as readonly string[]).includes(period)) {
+      throw new BadRequest(`period must be one of: ${PERIODS.join(', ')}`);
+    }
+    const usage = tokenUsage(store, periodStart(period as Period));
+    return {
+      ...usage,
+      byModel: Object.fromEntries(
+        Object.entries(usage.byModel).map(([m, v]) => [m, { input: v.input, output: v.output }]),
+      ),
+    };
+  });
+
+  app.get('/api/marketplace/skills', async () => ({ skills: BUNDLED_SKILLS }));
+  app.get('/api/marketplace/workflows', async () => ({ workflows: BUNDLED_WORKFLOWS }));
+
+  void hub;
+}

@@ -1,0 +1,162 @@
+#!/usr/bin/env node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import envPaths from 'env-paths';
+import QRCode from 'qrcode';
+import { createLogger } from './log.js';
+import { codeBanner } from './pairing.js';
+import { startBridge } from './server.js';
+import { openDatabase } from './store/db.js';
+import { Store } from './store/repo.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const pkg = JSON.parse(fs.readFileSync(path.join(here, '..', 'package.json'), 'utf8')) as { version: string };
+
+const USAGE = `Tavrin Bridge ${pkg.version}: runs your AI agents for the Tavrin phone app.
+
+Usage:
+  tavrin-bridge [start] [options]      start the bridge (the default)
+  tavrin-bridge devices [options]      list paired devices
+  tavrin-bridge revoke <deviceId>      unpair a device; its phone must pair again
+
+Options:
+  --port <n>        port for HTTP and WebSocket (default 9800)
+  --host <addr>     address to listen on (default 0.0.0.0, every interface)
+  --data-dir <dir>  where bridge.db lives (default ${defaultDataDir()}; also TAVRIN_DATA_DIR)
+  -h, --help        show this help
+  -v, --version     show the version
+`;
+
+function defaultDataDir(): string {
+  return process.env.TAVRIN_DATA_DIR || envPaths('tavrin-bridge', { suffix: '' }).data;
+}
+
+function fail(message: string): never {
+  process.stderr.write(`tavrin-bridge: ${message}\nRun "tavrin-bridge --help" for usage.\n`);
+  process.exit(2);
+}
+
+export function lanAddresses(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+  const out: string[] = [];
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (a.family === 'IPv4' && !a.internal) out.push(`http://${a.address}:${port}`);
+    }
+  }
+  return out;
+}
+
+function fmtTime(ms: number | null): string {
+  return ms === null ? '-' : new Date(ms).toLocaleString();
+}
+
+async function main(): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      allowPositionals: true,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'data-dir': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean', short: 'v' },
+      },
+    });
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return void process.stdout.write(USAGE);
+  if (values.version) return void process.stdout.write(`${pkg.version}\n`);
+
+  const dataDir = path.resolve(values['data-dir'] ?? defaultDataDir());
+  const [command = 'start', ...rest] = positionals;
+
+  if (command === 'devices') {
+    const store = new Store(openDatabase(dataDir));
+    const devices = store.listDevices();
+    if (!devices.length) return void process.stdout.write('No paired devices.\n');
+    const rows = devices.map((d) => [d.id, d.name, fmtTime(d.pairedAt), fmtTime(d.lastSeen)]);
+    const head = ['ID', 'NAME', 'PAIRED AT', 'LAST SEEN'];
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+    for (const r of [head, ...rows]) {
+      process.stdout.write(r.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd() + '\n');
+    }
+    store.db.close();
+    return;
+  }
+  if (command === 'revoke') {
+    const id = rest[0];
+    if (!id) fail('revoke needs a device id (see "tavrin-bridge devices")');
+    const store = new Store(openDatabase(dataDir));
+    const ok = store.removeDevice(id);
+    store.db.close();
+    if (!ok) {
+      process.stderr.write(`tavrin-bridge: no paired device with id ${id}\n`);
+      process.exit(1);
+    }
+    return void process.stdout.write(`Revoked ${id}. That phone must pair again.\n`);
+  }
+  if (command !== 'start') fail(`unknown command "${command}"`);
+
+  const port = values.port === undefined ? 9800 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be 0-65535, not "${values.port}"`);
+  const host = values.host ?? '0.0.0.0';
+
+  const log = createLogger((line) => process.stderr.write(line));
+  const color = Boolean(process.stdout.isTTY);
+  const bridge = await startBridge({
+    dataDir,
+    host,
+    port,
+    log,
+    appDir: process.env.TAVRIN_APP_DIR || path.resolve(here, '..', '..', 'app', 'dist'),
+    showCode: (code, expiresIn) => {
+      process.stdout.write(`\n${codeBanner(code, Math.round(expiresIn / 60), color)}\n\n`);
+    },
+  }).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'EADDRINUSE') fail(`port ${port} is already in use (is another bridge running?)`);
+    throw err;
+  });
+
+  const urls = lanAddresses(host, bridge.port);
+  const out = [
+    `Tavrin Bridge ${pkg.version}`,
+    `Data folder: ${dataDir}`,
+    `Listening on ${host}:${bridge.port}`,
+    urls.length ? 'Open the Tavrin app on your phone (same Wi-Fi) and connect to:' : 'No LAN address found.',
+    ...urls.map((u) => `  ${u}`),
+  ];
+  process.stdout.write(out.join('\n') + '\n');
+  if (urls[0]) {
+    const qr = await QRCode.toString(urls[0], { type: 'terminal', small: true });
+    process.stdout.write(`\n${qr}\n`);
+  }
+  process.stdout.write('Ready. A pairing code appears here when the phone asks for one. Ctrl-C stops.\n');
+  log.info('bridge.started', { port: bridge.port, host, dataDir });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) {
+      process.stderr.write('Forced exit.\n');
+      process.exit(1);
+    }
+    stopping = true;
+    log.info('bridge.stopping', { signal });
+    await bridge.close();
+    log.info('bridge.stopped');
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err: Error) => {
+  process.stderr.write(`tavrin-bridge: ${err.stack ?? err.message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,78 @@
+import type { Agent, Store } from './store/repo.js';
+
+export interface ModelEntry {
+  id: string;
+  name: string;
+}
+
+const KNOWN: Record<string, ModelEntry[]> = {
+  'claude-code': [
+    { id: 'sonnet', name: 'Sonnet（最新）' },
+    { id: 'opus', name: 'Opus（最新）' },
+    { id: 'haiku', name: 'Haiku（最新）' },
+    { id: 'claude-sonnet-4-5', name: 'Claude Sonnet 4.5' },
+    { id: 'claude-opus-4-1', name: 'Claude Opus 4.1' },
+    { id: 'claude-haiku-4-5', name: 'Claude Haiku 4.5' },
+  ],
+  codex: [
+    { id: 'gpt-5-codex', name: 'GPT-5 Codex' },
+    { id: 'gpt-5', name: 'GPT-5' },
+    { id: 'gpt-5-mini', name: 'GPT-5 mini' },
+  ],
+  hermes: [],
+  openclaw: [],
+};
+
+const CACHE_MS = 60_000;
+const FETCH_TIMEOUT_MS = 5_000;
+
+export function modelsUrl(baseUrl: string): string {
+  return baseUrl.replace(/\/+$/, '') + '/models';
+}
+
+export async function listRemoteModels(agent: Agent, timeoutMs = FETCH_TIMEOUT_MS): Promise<ModelEntry[]> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (agent.apiKey) headers.Authorization = `Bearer ${agent.apiKey}`;
+  const res = await fetch(modelsUrl(agent.baseUrl), { headers, signal: AbortSignal.timeout(timeoutMs) });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  const body = (await res.json()) as { data?: unknown };
+  if (!Array.isArray(body.data)) return [];
+  return body.data
+    .map((m) => (m && typeof m === 'object' ? (m as { id?: unknown }).id : undefined))
+    .filter((id): id is string => typeof id === 'string' && id.length > 0)
+    .map((id) => ({ id, name: id }));
+}
+
+export class ModelCatalogue {
+  private readonly cache = new Map<string, { at: number; models: ModelEntry[] }>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async list(provider: string): Promise<ModelEntry[]> {
+    if (provider !== 'openai-compat') return KNOWN[provider] ?? [];
+    const agents = this.store.listAgents().filter((a) => a.provider === 'openai-compat' && a.baseUrl);
+    const lists = await Promise.all(agents.map((a) => this.cached(a)));
+    const seen = new Set<string>();
+    const out: ModelEntry[] = [];
+    for (const m of lists.flat()) {
+      if (!seen.has(m.id)) {
+        seen.add(m.id);
+        out.push(m);
+      }
+    }
+    return out;
+  }
+
+  private async cached(agent: Agent): Promise<ModelEntry[]> {
+    // Keyed by address and key, so editing an agent's endpoint is seen at once.
+    const key = `${agent.baseUrl}\n${agent.apiKey}`;
+    const hit = this.cache.get(key);
+    if (hit && this.now() - hit.at < CACHE_MS) return hit.models;
+    const models = await listRemoteModels(agent).catch(() => []);
+    this.cache.set(key, { at: this.now(), models });
+    return models;
+  }
+}

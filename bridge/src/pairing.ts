@@ -1,0 +1,122 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+// No look-alikes: O, 0, I and 1 are left out, which leaves exactly 32 symbols.
+export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const CODE_LENGTH = 6;
+export const CODE_TTL_MS = 5 * 60_000;
+export const MAX_WRONG_TRIES = 5;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function newDeviceToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function newPairCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+// Hashing both sides first gives equal-length buffers, so the comparison time does not
+// depend on the length of the guess either.
+function sameCode(a: string, b: string): boolean {
+  const da = createHash('sha256').update(a).digest();
+  const db = createHash('sha256').update(b).digest();
+  return timingSafeEqual(da, db);
+}
+
+export type VerifyResult = 'ok' | 'wrong' | 'expired' | 'none';
+
+export class PairingCodes {
+  private code: string | null = null;
+  private expiresAt = 0;
+  private wrongTries = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Makes a new code, replacing any earlier one. */
+  generate(): { code: string; expiresIn: number } {
+    this.code = newPairCode();
+    this.expiresAt = this.now() + CODE_TTL_MS;
+    this.wrongTries = 0;
+    return { code: this.code, expiresIn: CODE_TTL_MS / 1000 };
+  }
+
+  verify(input: string): VerifyResult {
+    if (this.code === null) return 'none';
+    if (this.now() >= this.expiresAt) {
+      this.code = null;
+      return 'expired';
+    }
+    if (sameCode(input.trim().toUpperCase(), this.code)) {
+      this.code = null; // single use
+      return 'ok';
+    }
+    this.wrongTries += 1;
+    if (this.wrongTries >= MAX_WRONG_TRIES) this.code = null;
+    return 'wrong';
+  }
+}
+
+/** Fixed-window counter per client address. */
+export class RateLimiter {
+  private readonly hits = new Map<string, { windowStart: number; count: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  allow(key: string): boolean {
+    const t = this.now();
+    if (this.hits.size > 10_000) {
+      for (const [k, v] of this.hits) if (t - v.windowStart >= this.windowMs) this.hits.delete(k);
+    }
+    const entry = this.hits.get(key);
+    if (!entry || t - entry.windowStart >= this.windowMs) {
+      this.hits.set(key, { windowStart: t, count: 1 });
+      return true;
+    }
+    entry.count += 1;
+    return entry.count <= this.limit;
+  }
+}
+
+/** The code as it appears on the computer's terminal: spaced letters in a box. */
+export function codeBanner(code: string, minutes: number, color: boolean): string {
+  const spaced = code.split('').join('   ');
+  const bold = (s: string) => (color ? `\x1b[1;97m${s}\x1b[0m` : s);
+  const width = 38;
+  const pad = (s: string, visible = s.length) => {
+    const left = Math.floor((width - visible) / 2);
+    return ' '.repeat(left) + s + ' '.repeat(width - visible - left);
+  };
+  const lines = [
+    '╔' + '═'.repeat(width) + '╗',
+    '║' + pad('Tavrin pairing code') + '║',
+    '║' + ' '.repeat(width) + '║',
+    '║' + pad(bold(spaced), spaced.length) + '║',
+    '║' + ' '.repeat(width) + '║',
+    '║' + pad(`Type it on your phone (${minutes} min)`) + '║',
+    '╚' + '═'.repeat(width) + '╝',
+  ];
+  return lines.join('\n');
+}
+
+/** A short, readable device name from the User-Agent, since the app sends none. */
+export function deviceNameFrom(userAgent: string | undefined): string {
+  const ua = userAgent ?? '';
+  const model = /Android [\d.]+; ([^;)]+?)(?: Build|\))/.exec(ua)?.[1]?.trim();
+  if (model && model !== 'K') return `${model} (Android)`;
+  if (/Android/.test(ua)) return 'Android phone';
+  if (/iPhone/.test(ua)) return 'iPhone';
+  if (/curl\//.test(ua)) return 'curl';
+  if (/Chrome\//.test(ua)) return 'Chrome browser';
+  if (/Firefox\//.test(ua)) return 'Firefox browser';
+  if (/Safari\//.test(ua)) return 'Safari browser';
+  return 'Unknown device';
+}

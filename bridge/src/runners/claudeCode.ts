@@ -1,0 +1,142 @@
+import { launch, lastLines, resolveWorkDir, splitArgs } from './process.js';
+import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
+
+type Json = Record<string, unknown>;
+
+const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function claudeArgs(req: Pick<RunRequest, 'agent' | 'session' | 'model'>): string[] {
+  const args = ['-p', '--output-format', 'stream-json', '--verbose', '--include-partial-messages'];
+  if (req.model) args.push('--model', req.model);
+  if (req.session.conversationId) args.push('--resume', req.session.conversationId);
+  args.push(...splitArgs(req.agent.providerFlag));
+  return args;
+}
+
+/**
+ * Reads `claude -p --output-format stream-json` lines. Text comes from the partial-message
+ * deltas; only the `result` line has final usage and cost, and its `subtype` says "success"
+ * even when the API refused the request, so `is_error` decides.
+ */
+export class ClaudeStreamParser {
+  sessionId?: string;
+  model?: string;
+  result?: Json;
+  syntheticError?: string;
+  malformed = 0;
+  private textSoFar = false;
+
+  constructor(private readonly onText: (piece: string) => void) {}
+
+  line(raw: string): void {
+    const text = raw.trim();
+    if (!text) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.malformed += 1;
+      return;
+    }
+    if (!isObj(msg)) return;
+    if (typeof msg.session_id === 'string') this.sessionId = msg.session_id;
+    switch (msg.type) {
+      case 'system':
+        if (msg.subtype === 'init' && typeof msg.model === 'string') this.model = msg.model;
+        break;
+      case 'stream_event':
+        this.streamEvent(msg.event);
+        break;
+      case 'assistant': {
+        const m = msg.message;
+        if (isObj(m) && m.model === '<synthetic>' && Array.isArray(m.content)) {
+          const t = m.content
+            .map((c) => (isObj(c) && typeof c.text === 'string' ? c.text : ''))
+            .join('')
+            .trim();
+          if (t) this.syntheticError = t;
+        }
+        break;
+      }
+      case 'result':
+        this.result = msg;
+        break;
+      default:
+        break;
+    }
+  }
+
+  private streamEvent(ev: unknown): void {
+    if (!isObj(ev)) return;
+    if (ev.type === 'message_start' && isObj(ev.message) && typeof ev.message.model === 'string') {
+      this.model = ev.message.model;
+    }
+    // Text of a later message (after a tool call) starts on a new paragraph.
+    if (ev.type === 'content_block_start' && isObj(ev.content_block) && ev.content_block.type === 'text') {
+      if (this.textSoFar) this.onText('\n\n');
+    }
+    if (ev.type === 'content_block_delta' && isObj(ev.delta) && ev.delta.type === 'text_delta') {
+      const piece = ev.delta.text;
+      if (typeof piece === 'string' && piece.length > 0) {
+        this.textSoFar = true;
+        this.onText(piece);
+      }
+    }
+  }
+
+  outcome(): RunOutcome {
+    const r = this.result;
+    const out: RunOutcome = {};
+    if (this.sessionId) out.conversationId = this.sessionId;
+    if (!r) return out;
+    if (typeof r.result === 'string') out.text = r.result;
+    const usage = isObj(r.usage) ? r.usage : {};
+    const input =
+      num(usage.input_tokens) + num(usage.cache_creation_input_tokens) + num(usage.cache_read_input_tokens);
+    const output = num(usage.output_tokens);
+    let model = this.model ?? '';
+    if (isObj(r.modelUsage)) {
+      const names = Object.keys(r.modelUsage);
+      if (names.length === 1) model = names[0]!;
+    }
+    out.usage = { model, inputTokens: input, outputTokens: output };
+    if (typeof r.total_cost_usd === 'number') out.usage.costUsd = r.total_cost_usd;
+    if (r.is_error === true) {
+      const status = typeof r.api_error_status === 'number' ? ` (HTTP ${r.api_error_status})` : '';
+      const detail = typeof r.result === 'string' && r.result ? r.result : (this.syntheticError ?? '未知错误');
+      out.error = `Claude Code 出错${status}: ${detail}`;
+      delete out.text;
+    }
+    return out;
+  }
+}
+
+export const claudeCodeRunner: Runner = {
+  async run(req: RunRequest): Promise<RunOutcome> {
+    const cwd = resolveWorkDir(req.agent.workDir);
+    const parser = new ClaudeStreamParser(req.onText);
+    const res = await launch({
+      command: 'claude',
+      args: claudeArgs(req),
+      cwd,
+      stdin: req.message,
+      signal: req.signal,
+      onLine: (l) => parser.line(l),
+      installHint: '请在电脑上安装 Claude Code（npm install -g @anthropic-ai/claude-code），并确认它在 PATH 中',
+    });
+    const out = parser.outcome();
+    if (res.stopped) return { ...out, error: undefined };
+    if (res.idle) return { ...out, error: 'Claude Code 超过 10 分钟没有任何输出，已停止' };
+    if (out.error) return out;
+    if (!parser.result) {
+      const why = lastLines(res.stderrTail) || (parser.malformed ? '输出无法解析' : '没有输出结果');
+      const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
+      throw new RunError(`Claude Code 异常退出（${how}）: ${why}`);
+    }
+    if (res.exitCode !== 0 && res.exitCode !== null) {
+      throw new RunError(`Claude Code 退出码 ${res.exitCode}: ${lastLines(res.stderrTail) || '未知错误'}`);
+    }
+    return out;
+  },
+};

@@ -1,0 +1,31 @@
+import type { Agent } from '../store/repo.js';
+import { claudeCodeRunner } from './claudeCode.js';
+import { openaiCompatRunner } from './openaiCompat.js';
+import type { Runner } from './types.js';
+
+export const DISPLAY_NAMES: Record<string, string> = {
+  hermes: 'Hermes',
+  'claude-code': 'Claude Code',
+  codex: 'Codex',
+  openclaw: 'OpenClaw',
+  'openai-compat': 'OpenAI Compat',
+};
+
+const RUNNERS: Record<string, Runner> = {
+  'claude-code': claudeCodeRunner,
+  'openai-compat': openaiCompatRunner,
+};
+
+export function runnerFor(agent: Agent): Runner | string {
+  if (agent.mode === 'ssh' && agent.provider !== 'openai-compat') {
+    return 'SSH 远程模式暂不可用：此版本的 Tavrin Bridge 只能在本机运行 agent';
+  }
+  const runner = RUNNERS[agent.provider];
+  if (runner) return runner;
+  const name = DISPLAY_NAMES[agent.provider] ?? agent.provider;
+  return `${name} 暂不可用：此版本的 Tavrin Bridge 还不能运行 ${agent.provider} 类型的 agent`;
+}
+
+export function availableProviders(): string[] {
+  return Object.keys(RUNNERS);
+}

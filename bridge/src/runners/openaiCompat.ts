@@ -1,0 +1,148 @@
+import { createParser } from 'eventsource-parser';
+import { listRemoteModels } from '../models.js';
+import { RunError, type RunOutcome, type RunRequest, type Runner, type RunUsage } from './types.js';
+
+type Json = Record<string, unknown>;
+const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const CONNECT_TIMEOUT_MS = 60_000;
+const IDLE_LIMIT_MS = 10 * 60_000;
+
+export function chatUrl(baseUrl: string): string {
+  return baseUrl.trim().replace(/\/+$/, '') + '/chat/completions';
+}
+
+function apiErrorText(status: number, body: string): string {
+  let detail = body.trim().slice(0, 300);
+  try {
+    const parsed = JSON.parse(body) as unknown;
+    if (isObj(parsed) && isObj(parsed.error) && typeof parsed.error.message === 'string') {
+      detail = parsed.error.message;
+    } else if (isObj(parsed) && typeof parsed.error === 'string') {
+      detail = parsed.error;
+    }
+  } catch {
+    /* not JSON: keep the text */
+  }
+  if (status === 401 || status === 403) return `API 拒绝了请求（HTTP ${status}）：API Key 无效或没有权限。${detail}`;
+  if (status === 404) return `API 地址不正确（HTTP 404）：${detail}`;
+  return `API 返回错误（HTTP ${status}）：${detail}`;
+}
+
+async function pickModel(req: RunRequest): Promise<string> {
+  if (req.model) return req.model;
+  const models = await listRemoteModels(req.agent).catch(() => []);
+  if (models[0]) return models[0].id;
+  throw new RunError('没有可用的模型：请在 Agent 设置中填写默认模型');
+}
+
+export const openaiCompatRunner: Runner = {
+  async run(req: RunRequest): Promise<RunOutcome> {
+    const { agent } = req;
+    if (!agent.baseUrl.trim()) throw new RunError('未设置 API 地址：请在 Agent 设置中填写 API 地址');
+    let url: URL;
+    try {
+      url = new URL(chatUrl(agent.baseUrl));
+    } catch {
+      throw new RunError(`API 地址无效: ${agent.baseUrl}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new RunError(`API 地址必须以 http:// 或 https:// 开头: ${agent.baseUrl}`);
+    }
+    const model = await pickModel(req);
+    const messages = [
+      ...req.history
+        .filter((m) => m.role === 'user' || m.role === 'assistant')
+        .map((m) => ({ role: m.role, content: m.content })),
+      { role: 'user', content: req.message },
+    ];
+
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    req.signal.addEventListener('abort', abort, { once: true });
+    let idleTimer: NodeJS.Timeout | undefined;
+    let idle = false;
+    const armIdle = (ms: number) => {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => {
+        idle = true;
+        controller.abort();
+      }, ms);
+    };
+
+    let text = '';
+    let usage: RunUsage | undefined;
+    let streamError: string | undefined;
+    let answeredModel = model;
+    try {
+      armIdle(CONNECT_TIMEOUT_MS);
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        Accept: 'text/event-stream',
+      };
+      if (agent.apiKey) headers.Authorization = `Bearer ${agent.apiKey}`;
+      const res = await fetch(url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ model, messages, stream: true, stream_options: { include_usage: true } }),
+        signal: controller.signal,
+      });
+      if (!res.ok) throw new RunError(apiErrorText(res.status, await res.text().catch(() => '')));
+      if (!res.body) throw new RunError('API 没有返回内容');
+
+      const parser = createParser({
+        onEvent(ev) {
+          if (ev.data === '[DONE]') return;
+          let chunk: unknown;
+          try {
+            chunk = JSON.parse(ev.data);
+          } catch {
+            return;
+          }
+          if (!isObj(chunk)) return;
+          if (isObj(chunk.error)) {
+            streamError = typeof chunk.error.message === 'string' ? chunk.error.message : 'stream error';
+            return;
+          }
+          if (typeof chunk.model === 'string' && chunk.model) answeredModel = chunk.model;
+          if (Array.isArray(chunk.choices)) {
+            for (const choice of chunk.choices) {
+              const piece = isObj(choice) && isObj(choice.delta) ? choice.delta.content : undefined;
+              if (typeof piece === 'string' && piece) {
+                text += piece;
+                req.onText(piece);
+              }
+            }
+          }
+          if (isObj(chunk.usage)) {
+            const u = chunk.usage;
+            usage = {
+              model: answeredModel,
+              inputTokens: typeof u.prompt_tokens === 'number' ? u.prompt_tokens : 0,
+              outputTokens: typeof u.completion_tokens === 'number' ? u.completion_tokens : 0,
+            };
+          }
+        },
+      });
+      const decoder = new TextDecoder();
+      for await (const bytes of res.body as unknown as AsyncIterable<Uint8Array>) {
+        armIdle(IDLE_LIMIT_MS);
+        parser.feed(decoder.decode(bytes, { stream: true }));
+      }
+      parser.feed(decoder.decode());
+    } catch (err) {
+      if (req.signal.aborted) return { text, usage };
+      if (idle) return { text, usage, error: text ? 'API 超过 10 分钟没有新内容，已停止' : '连接 API 超时' };
+      if (err instanceof RunError) throw err;
+      const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+      const why = cause?.code ?? cause?.message ?? (err as Error).message;
+      if (text) return { text, usage, error: `与 API 的连接中断: ${why}` };
+      throw new RunError(`无法连接到 API ${agent.baseUrl}: ${why}`);
+    } finally {
+      clearTimeout(idleTimer);
+      req.signal.removeEventListener('abort', abort);
+    }
+    if (streamError) return { text, usage, error: `API 出错: ${streamError}` };
+    return { text, usage };
+  },
+};

@@ -1,0 +1,169 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import shellQuote from 'shell-quote';
+import { RunError } from './types.js';
+
+export const KILL_GRACE_MS = 3_000;
+export const IDLE_LIMIT_MS = 10 * 60_000;
+const STDERR_KEEP = 4096;
+
+export function expandHome(dir: string): string {
+  if (dir === '~') return os.homedir();
+  if (dir.startsWith('~/')) return path.join(os.homedir(), dir.slice(2));
+  return dir;
+}
+
+/** The agent's work folder, `~` expanded; empty means the home folder. */
+export function resolveWorkDir(workDir: string): string {
+  const dir = path.resolve(expandHome(workDir.trim() || '~'));
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(dir);
+  } catch {
+    throw new RunError(`工作目录不存在: ${dir}`);
+  }
+  if (!stat.isDirectory()) throw new RunError(`工作目录不是文件夹: ${dir}`);
+  return dir;
+}
+
+/** Splits extra CLI arguments the way a POSIX shell splits words, without running a shell. */
+export function splitArgs(text: string): string[] {
+  const out: string[] = [];
+  for (const entry of shellQuote.parse(text, (name) => `$${name}`)) {
+    if (typeof entry === 'string') out.push(entry);
+    else if ('pattern' in entry) out.push(entry.pattern);
+    else if ('comment' in entry) break;
+    else throw new RunError(`额外参数中不支持 shell 运算符 "${'op' in entry ? entry.op : '?'}"`);
+  }
+  return out;
+}
+
+export interface LaunchOptions {
+  command: string;
+  args: string[];
+  cwd: string;
+  env?: NodeJS.ProcessEnv;
+  stdin?: string;
+  signal: AbortSignal;
+  onLine(line: string): void;
+  idleLimitMs?: number;
+  /** Shown in errors: what to install when the command is missing. */
+  installHint?: string;
+}
+
+export interface LaunchResult {
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  stderrTail: string;
+  stopped: boolean;
+  idle: boolean;
+}
+
+/**
+ * Runs a CLI with an argument list (never a shell) in its own process group, so a stop also
+ * reaches whatever it started. Resolves once the process has exited and its output is read.
+ */
+export function launch(opts: LaunchOptions): Promise<LaunchResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(opts.command, opts.args, {
+      cwd: opts.cwd,
+      env: opts.env ?? process.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let stderrTail = '';
+    let stopped = false;
+    let idle = false;
+    let killTimer: NodeJS.Timeout | undefined;
+    let idleTimer: NodeJS.Timeout | undefined;
+    const idleLimit = opts.idleLimitMs ?? IDLE_LIMIT_MS;
+
+    const signalGroup = (sig: NodeJS.Signals) => {
+      if (child.pid === undefined) return;
+      try {
+        process.kill(-child.pid, sig);
+      } catch {
+        try {
+          child.kill(sig);
+        } catch {
+          /* already gone */
+        }
+      }
+    };
+    const stop = () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      signalGroup('SIGTERM');
+      killTimer ??= setTimeout(() => signalGroup('SIGKILL'), KILL_GRACE_MS);
+    };
+    const armIdle = () => {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => {
+        idle = true;
+        stop();
+      }, idleLimit);
+    };
+    const onAbort = () => {
+      stopped = true;
+      stop();
+    };
+
+    child.once('error', (err: NodeJS.ErrnoException) => {
+      clearTimeout(idleTimer);
+      clearTimeout(killTimer);
+      opts.signal.removeEventListener('abort', onAbort);
+      if (err.code === 'ENOENT') {
+        reject(new RunError(`找不到命令 ${opts.command}${opts.installHint ? `：${opts.installHint}` : ''}`));
+      } else {
+        reject(new RunError(`无法启动 ${opts.command}: ${err.message}`));
+      }
+    });
+    child.once('spawn', () => {
+      armIdle();
+      if (opts.signal.aborted) onAbort();
+      else opts.signal.addEventListener('abort', onAbort, { once: true });
+    });
+
+    child.stdin.on('error', () => {
+      /* the CLI may exit before reading its input */
+    });
+    child.stdin.end(opts.stdin ?? '');
+
+    const lines = readline.createInterface({ input: child.stdout, crlfDelay: Infinity });
+    lines.on('line', (line) => {
+      armIdle();
+      opts.onLine(line);
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      armIdle();
+      stderrTail = (stderrTail + chunk).slice(-STDERR_KEEP);
+    });
+
+    let exited: { code: number | null; sig: NodeJS.Signals | null } | undefined;
+    let linesClosed = false;
+    const finish = () => {
+      if (!exited || !linesClosed) return;
+      clearTimeout(idleTimer);
+      clearTimeout(killTimer);
+      opts.signal.removeEventListener('abort', onAbort);
+      resolve({ exitCode: exited.code, signal: exited.sig, stderrTail, stopped, idle });
+    };
+    lines.once('close', () => {
+      linesClosed = true;
+      finish();
+    });
+    child.once('close', (code, sig) => {
+      exited = { code, sig };
+      // Children that kept stdout open would hold the reader; the main process is what counts.
+      linesClosed = true;
+      finish();
+    });
+  });
+}
+
+export function lastLines(text: string, count = 3): string {
+  return text.trim().split('\n').slice(-count).join('\n').trim();
+}

@@ -1,0 +1,37 @@
+import type { Agent, Message, Session } from '../store/repo.js';
+
+export interface RunUsage {
+  model: string;
+  inputTokens: number;
+  outputTokens: number;
+  /** The provider's own figure in USD, when it reports one. */
+  costUsd?: number;
+}
+
+export interface RunRequest {
+  agent: Agent;
+  session: Session;
+  /** Earlier messages of the session, oldest first, not including `message`. */
+  history: Message[];
+  message: string;
+  /** The model for this run: the frame's choice, else the agent's default, else "". */
+  model: string;
+  signal: AbortSignal;
+  onText(piece: string): void;
+}
+
+export interface RunOutcome {
+  /** The provider's final text, when it gives one. */
+  text?: string;
+  usage?: RunUsage;
+  /** The provider's own conversation id, kept with the session for the next message. */
+  conversationId?: string;
+  /** Set when the run failed; a text the phone can show. */
+  error?: string;
+}
+
+export interface Runner {
+  run(req: RunRequest): Promise<RunOutcome>;
+}
+
+export class RunError extends Error {}

@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { WebSocketServer } from 'ws';
+import { BadRequest } from './api/validate.js';
+import { bearerToken, registerRoutes } from './api/routes.js';
+import { LiveHub } from './live/hub.js';
+import type { Logger } from './log.js';
+import { ModelCatalogue } from './models.js';
+import { PairingCodes, RateLimiter, hashToken } from './pairing.js';
+import { openDatabase } from './store/db.js';
+import { Store } from './store/repo.js';
+
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface BridgeOptions {
+  dataDir: string;
+  host: string;
+  port: number;
+  log: Logger;
+  /** Where a new pairing code is shown: the person at the computer's terminal. */
+  showCode(code: string, expiresIn: number): void;
+  /** Built phone app to serve, when it exists. */
+  appDir?: string;
+}
+
+export interface Bridge {
+  app: FastifyInstance;
+  store: Store;
+  hub: LiveHub;
+  port: number;
+  close(): Promise<void>;
+  /** Closes the live sockets of a device that was just revoked. */
+  revoke(deviceId: string): void;
+}
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  // The phone app talks to whatever bridge address the user typed.
+  'connect-src * ws: wss: http: https:',
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
+  const db = openDatabase(opts.dataDir);
+  const store = new Store(db);
+  const hub = new LiveHub({ store, log: opts.log, hostname: os.hostname() });
+
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, trustProxy: false });
+
+  // The phone sends Content-Type: application/json on every request, GET and DELETE included,
+  // usually with no body at all.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new BadRequest('body is not valid JSON'), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      reply.header('Access-Control-Max-Age', '600');
+      if (req.headers['access-control-request-private-network'] === 'true') {
+        reply.header('Access-Control-Allow-Private-Network', 'true');
+      }
+      return reply.code(204).send();
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err instanceof BadRequest ? 400 : (err.statusCode ?? 500);
+    if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(400).send({ error: `body is larger than ${BODY_LIMIT} bytes` });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(400).send({ error: err.message || 'bad request' });
+    }
+    opts.log.error('http.error', { method: req.method, path: req.url.split('?')[0], error: err });
+    return reply.code(500).send({ error: 'internal error' });
+  });
+
+  registerRoutes(app, {
+    store,
+    hub,
+    log: opts.log,
+    pairing: new PairingCodes(),
+    verifyLimiter: new RateLimiter(10, 60_000),
+    generateLimiter: new RateLimiter(10, 60_000),
+    models: new ModelCatalogue(store),
+    showCode: opts.showCode,
+  });
+
+  const appDir = opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html')) ? opts.appDir : undefined;
+  if (appDir) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: false,
+      setHeaders: (res) => res.setHeader('Content-Security-Policy', CSP),
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const p = req.url.split('?')[0]!;
+    if (!appDir || p.startsWith('/api/') || p === '/api' || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      return reply.code(404).send({ error: 'not found' });
+    }
+    // Client-side routes of the app all load its single page.
+    reply.header('Content-Security-Policy', CSP);
+    return reply.sendFile('index.html');
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BODY_LIMIT });
+  const refuse = (socket: Duplex, status: string) => {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://bridge');
+    if (url.pathname !== '/') return refuse(socket, '404 Not Found');
+    const token = url.searchParams.get('token') || bearerToken(req.headers.authorization);
+    const device = token ? store.deviceByTokenHash(hashToken(token)) : undefined;
+    if (!device) {
+      opts.log.warn('ws.refused', { from: req.socket.remoteAddress });
+      return refuse(socket, '401 Unauthorized');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      store.touchDevice(device.id);
+      opts.log.info('ws.open', { device: device.id, from: req.socket.remoteAddress });
+      hub.attach(ws, device.id);
+    });
+  });
+
+  await app.listen({ host: opts.host, port: opts.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+
+  // `tavrin-bridge revoke` runs as its own process; the running bridge notices the removed
+  // device here and closes its sockets. Its HTTP requests are refused from that moment anyway.
+  const revokeWatch = setInterval(() => {
+    for (const id of hub.deviceIds()) if (!store.deviceExists(id)) hub.revoke(id);
+  }, 2_000);
+  revokeWatch.unref();
+
+  let closed = false;
+  return {
+    app,
+    store,
+    hub,
+    port,
+    revoke: (deviceId) => hub.revoke(deviceId),
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(revokeWatch);
+      await hub.shutdown();
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type DB = Database.Database;
+
+// Forward-only migrations; the schema version lives in PRAGMA user_version.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    token_hash TEXT NOT NULL UNIQUE,
+    paired_at INTEGER NOT NULL,
+    last_seen INTEGER
+  );
+  CREATE TABLE agents (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    mode TEXT NOT NULL,
+    ssh_host TEXT NOT NULL,
+    ssh_port INTEGER NOT NULL,
+    ssh_user TEXT NOT NULL,
+    ssh_key TEXT NOT NULL,
+    work_dir TEXT NOT NULL,
+    model TEXT NOT NULL,
+    provider_flag TEXT NOT NULL,
+    base_url TEXT NOT NULL,
+    api_key TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'unknown',
+    created_at INTEGER NOT NULL,
+    last_used INTEGER
+  );
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    agent_id TEXT NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    model TEXT,
+    conversation_id TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_agent ON sessions(agent_id, created_at);
+  CREATE TABLE messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    role TEXT NOT NULL,
+    content TEXT NOT NULL,
+    timestamp INTEGER NOT NULL
+  );
+  CREATE INDEX messages_session ON messages(session_id, seq);
+  CREATE TABLE usage (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    time INTEGER NOT NULL,
+    agent_id TEXT NOT NULL,
+    session_id TEXT,
+    provider TEXT NOT NULL,
+    model TEXT NOT NULL,
+    input_tokens INTEGER NOT NULL,
+    output_tokens INTEGER NOT NULL,
+    cost_usd REAL NOT NULL
+  );
+  CREATE INDEX usage_time ON usage(time);
+  CREATE INDEX usage_agent ON usage(agent_id);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
+export function openDatabase(dataDir: string): DB {
+  ensurePrivateDir(dataDir);
+  const file = path.join(dataDir, 'bridge.db');
+  // Create the file with owner-only rights before SQLite opens it, so there is no window
+  // in which it is readable by others.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  for (const side of ['-wal', '-shm']) {
+    if (fs.existsSync(file + side)) fs.chmodSync(file + side, 0o600);
+  }
+  return db;
+}
+
+export function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `bridge.db has schema version ${current}, newer than this bridge knows (${MIGRATIONS.length}); update Tavrin Bridge`,
+    );
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,326 @@
+import { randomUUID } from 'node:crypto';
+import type { DB } from './db.js';
+
+export const PROVIDERS = ['hermes', 'claude-code', 'codex', 'openclaw', 'openai-compat'] as const;
+export type Provider = (typeof PROVIDERS)[number];
+
+export interface AgentInput {
+  name: string;
+  provider: Provider;
+  mode: 'local' | 'ssh';
+  sshHost: string;
+  sshPort: number;
+  sshUser: string;
+  sshKey: string;
+  workDir: string;
+  model: string;
+  baseUrl: string;
+  apiKey: string;
+  providerFlag: string;
+}
+
+export interface Agent extends AgentInput {
+  id: string;
+  status: string;
+  createdAt: number;
+  lastUsed: number | null;
+}
+
+export interface Session {
+  id: string;
+  agentId: string;
+  title: string;
+  model: string | null;
+  conversationId: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface Message {
+  seq: number;
+  sessionId: string;
+  role: string;
+  content: string;
+  timestamp: number;
+}
+
+export interface Device {
+  id: string;
+  name: string;
+  pairedAt: number;
+  lastSeen: number | null;
+}
+
+export interface UsageRow {
+  time: number;
+  agentId: string;
+  sessionId: string | null;
+  provider: string;
+  model: string;
+  inputTokens: number;
+  outputTokens: number;
+  costUsd: number;
+}
+
+interface AgentRow {
+  id: string;
+  name: string;
+  provider: Provider;
+  mode: 'local' | 'ssh';
+  ssh_host: string;
+  ssh_port: number;
+  ssh_user: string;
+  ssh_key: string;
+  work_dir: string;
+  model: string;
+  provider_flag: string;
+  base_url: string;
+  api_key: string;
+  status: string;
+  created_at: number;
+  last_used: number | null;
+}
+
+interface SessionRow {
+  id: string;
+  agent_id: string;
+  title: string;
+  model: string | null;
+  conversation_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+const toAgent = (r: AgentRow): Agent => ({
+  id: r.id,
+  name: r.name,
+  provider: r.provider,
+  mode: r.mode,
+  sshHost: r.ssh_host,
+  sshPort: r.ssh_port,
+  sshUser: r.ssh_user,
+  sshKey: r.ssh_key,
+  workDir: r.work_dir,
+  model: r.model,
+  providerFlag: r.provider_flag,
+  baseUrl: r.base_url,
+  apiKey: r.api_key,
+  status: r.status,
+  createdAt: r.created_at,
+  lastUsed: r.last_used,
+});
+
+const toSession = (r: SessionRow): Session => ({
+  id: r.id,
+  agentId: r.agent_id,
+  title: r.title,
+  model: r.model,
+  conversationId: r.conversation_id,
+  createdAt: r.created_at,
+  updatedAt: r.updated_at,
+});
+
+export const DEFAULT_TITLE = 'New Chat';
+const TITLE_LENGTH = 30;
+
+/** The first 30 characters (code points, so no emoji is cut in half) of the first user message. */
+export function titleFrom(message: string): string {
+  const text = message.trim().replace(/\s+/g, ' ');
+  return Array.from(text).slice(0, TITLE_LENGTH).join('') || DEFAULT_TITLE;
+}
+
+export class Store {
+  constructor(
+    readonly db: DB,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  // ---- devices
+  addDevice(name: string, tokenHash: string): Device {
+    const device = { id: randomUUID(), name, pairedAt: this.now(), lastSeen: null };
+    this.db
+      .prepare('INSERT INTO devices (id, name, token_hash, paired_at) VALUES (?, ?, ?, ?)')
+      .run(device.id, name, tokenHash, device.pairedAt);
+    return device;
+  }
+
+  deviceByTokenHash(tokenHash: string): Device | undefined {
+    const row = this.db
+      .prepare('SELECT id, name, paired_at, last_seen FROM devices WHERE token_hash = ?')
+      .get(tokenHash) as { id: string; name: string; paired_at: number; last_seen: number | null } | undefined;
+    return row && { id: row.id, name: row.name, pairedAt: row.paired_at, lastSeen: row.last_seen };
+  }
+
+  listDevices(): Device[] {
+    const rows = this.db
+      .prepare('SELECT id, name, paired_at, last_seen FROM devices ORDER BY paired_at')
+      .all() as { id: string; name: string; paired_at: number; last_seen: number | null }[];
+    return rows.map((r) => ({ id: r.id, name: r.name, pairedAt: r.paired_at, lastSeen: r.last_seen }));
+  }
+
+  deviceExists(id: string): boolean {
+    return this.db.prepare('SELECT 1 FROM devices WHERE id = ?').get(id) !== undefined;
+  }
+
+  touchDevice(id: string): void {
+    this.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(this.now(), id);
+  }
+
+  removeDevice(id: string): boolean {
+    return this.db.prepare('DELETE FROM devices WHERE id = ?').run(id).changes > 0;
+  }
+
+  // ---- agents
+  listAgents(): Agent[] {
+    return (this.db.prepare('SELECT * FROM agents ORDER BY seq').all() as AgentRow[]).map(toAgent);
+  }
+
+  getAgent(id: string): Agent | undefined {
+    const row = this.db.prepare('SELECT * FROM agents WHERE id = ?').get(id) as AgentRow | undefined;
+    return row && toAgent(row);
+  }
+
+  addAgent(input: AgentInput): Agent {
+    const id = randomUUID();
+    this.db
+      .prepare(
+        `INSERT INTO agents (id, name, provider, mode, ssh_host, ssh_port, ssh_user, ssh_key, work_dir, model,
+           provider_flag, base_url, api_key, status, created_at)
+         VALUES (@id, @name, @provider, @mode, @sshHost, @sshPort, @sshUser, @sshKey, @workDir, @model,
+           @providerFlag, @baseUrl, @apiKey, 'unknown', @createdAt)`,
+      )
+      .run({ ...input, id, createdAt: this.now() });
+    return this.getAgent(id)!;
+  }
+
+  updateAgent(id: string, input: AgentInput): Agent | undefined {
+    const changes = this.db
+      .prepare(
+        `UPDATE agents SET name=@name, provider=@provider, mode=@mode, ssh_host=@sshHost, ssh_port=@sshPort,
+           ssh_user=@sshUser, ssh_key=@sshKey, work_dir=@workDir, model=@model, provider_flag=@providerFlag,
+           base_url=@baseUrl, api_key=@apiKey WHERE id=@id`,
+      )
+      .run({ ...input, id }).changes;
+    return changes ? this.getAgent(id) : undefined;
+  }
+
+  setAgentStatus(id: string, status: string): void {
+    this.db.prepare('UPDATE agents SET status = ? WHERE id = ?').run(status, id);
+  }
+
+  markAgentUsed(id: string): void {
+    this.db.prepare('UPDATE agents SET last_used = ? WHERE id = ?').run(this.now(), id);
+  }
+
+  removeAgent(id: string): boolean {
+    // Sessions and their messages go with the agent (ON DELETE CASCADE).
+    return this.db.prepare('DELETE FROM agents WHERE id = ?').run(id).changes > 0;
+  }
+
+  // ---- sessions
+  listSessions(agentId: string): Session[] {
+    const rows = this.db
+      .prepare('SELECT * FROM sessions WHERE agent_id = ? ORDER BY created_at DESC, rowid DESC')
+      .all(agentId) as SessionRow[];
+    return rows.map(toSession);
+  }
+
+  getSession(id: string): Session | undefined {
+    const row = this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+    return row && toSession(row);
+  }
+
+  createSession(agentId: string, model: string | null = null): Session {
+    const now = this.now();
+    const id = randomUUID();
+    this.db
+      .prepare(
+        'INSERT INTO sessions (id, agent_id, title, model, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(id, agentId, DEFAULT_TITLE, model, now, now);
+    return this.getSession(id)!;
+  }
+
+  removeSession(agentId: string, id: string): boolean {
+    return this.db.prepare('DELETE FROM sessions WHERE id = ? AND agent_id = ?').run(id, agentId).changes > 0;
+  }
+
+  setConversationId(sessionId: string, conversationId: string | null): void {
+    this.db.prepare('UPDATE sessions SET conversation_id = ? WHERE id = ?').run(conversationId, sessionId);
+  }
+
+  latestSession(agentId: string): Session | undefined {
+    const row = this.db
+      .prepare('SELECT * FROM sessions WHERE agent_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT 1')
+      .get(agentId) as SessionRow | undefined;
+    return row && toSession(row);
+  }
+
+  // ---- messages
+  /** Stores a message; the first user message of a session also names it. */
+  addMessage(sessionId: string, role: string, content: string): Message {
+    const timestamp = this.now();
+    return this.db.transaction(() => {
+      const info = this.db
+        .prepare('INSERT INTO messages (session_id, role, content, timestamp) VALUES (?, ?, ?, ?)')
+        .run(sessionId, role, content, timestamp);
+      if (role === 'user') {
+        this.db
+          .prepare(
+            `UPDATE sessions SET title = ? WHERE id = ? AND title = ? AND NOT EXISTS (
+               SELECT 1 FROM messages WHERE session_id = ? AND role = 'user' AND seq < ?)`,
+          )
+          .run(titleFrom(content), sessionId, DEFAULT_TITLE, sessionId, info.lastInsertRowid);
+      }
+      this.db.prepare('UPDATE sessions SET updated_at = ? WHERE id = ?').run(timestamp, sessionId);
+      return { seq: Number(info.lastInsertRowid), sessionId, role, content, timestamp };
+    })();
+  }
+
+  listMessages(sessionId: string, beforeSeq?: number): Message[] {
+    const rows = this.db
+      .prepare(
+        `SELECT seq, session_id, role, content, timestamp FROM messages
+         WHERE session_id = ? AND seq < ? ORDER BY seq`,
+      )
+      .all(sessionId, beforeSeq ?? Number.MAX_SAFE_INTEGER) as {
+      seq: number;
+      session_id: string;
+      role: string;
+      content: string;
+      timestamp: number;
+    }[];
+    return rows.map((r) => ({
+      seq: r.seq,
+      sessionId: r.session_id,
+      role: r.role,
+      content: r.content,
+      timestamp: r.timestamp,
+    }));
+  }
+
+  // ---- usage
+  addUsage(row: UsageRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO usage (time, agent_id, session_id, provider, model, input_tokens, output_tokens, cost_usd)
+         VALUES (@time, @agentId, @sessionId, @provider, @model, @inputTokens, @outputTokens, @costUsd)`,
+      )
+      .run(row);
+  }
+
+  usageSince(
+    since: number,
+    agentId?: string,
+  ): { model: string; input: number; output: number; cost: number; count: number }[] {
+    const where = agentId === undefined ? 'time >= ?' : 'time >= ? AND agent_id = ?';
+    const params = agentId === undefined ? [since] : [since, agentId];
+    return this.db
+      .prepare(
+        `SELECT model, SUM(input_tokens) AS input, SUM(output_tokens) AS output, SUM(cost_usd) AS cost,
+           COUNT(*) AS count
+         FROM usage WHERE ${where} GROUP BY model ORDER BY SUM(input_tokens + output_tokens) DESC, model`,
+      )
+      .all(...params) as { model: string; input: number; output: number; cost: number; count: number }[];
+  }
+}
