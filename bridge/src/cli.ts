@@ -40,7 +40,8 @@ function fail(message: string): never {
 }
 
 export function lanAddresses(host: string, port: number): string[] {
-  if (host !== '0.0.0.0' && host !== '::') return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+  if (host !== '0.0.0.0' && host !== '::')
+    return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
   const out: string[] = [];
   for (const list of Object.values(os.networkInterfaces())) {
     for (const a of list ?? []) {
@@ -85,7 +86,12 @@ async function main(): Promise<void> {
     const head = ['ID', 'NAME', 'PAIRED AT', 'LAST SEEN'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
     for (const r of [head, ...rows]) {
-      process.stdout.write(r.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd() + '\n');
+      process.stdout.write(
+        r
+          .map((c, i) => c.padEnd(widths[i]!))
+          .join('  ')
+          .trimEnd() + '\n',
+      );
     }
     store.db.close();
     return;
@@ -105,7 +111,8 @@ async function main(): Promise<void> {
   if (command !== 'start') fail(`unknown command "${command}"`);
 
   const port = values.port === undefined ? 9800 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be 0-65535, not "${values.port}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    fail(`--port must be 0-65535, not "${values.port}"`);
   const host = values.host ?? '0.0.0.0';
 
   const log = createLogger((line) => process.stderr.write(line));

@@ -61,7 +61,7 @@ export class PairingCodes {
   }
 }
 
-/** Fixed-window counter per client address. */
+/** Counts failures per client address in a fixed window; past the limit the address must wait. */
 export class RateLimiter {
   private readonly hits = new Map<string, { windowStart: number; count: number }>();
 
@@ -71,18 +71,32 @@ export class RateLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  allow(key: string): boolean {
+  private entry(key: string): { windowStart: number; count: number } {
     const t = this.now();
     if (this.hits.size > 10_000) {
       for (const [k, v] of this.hits) if (t - v.windowStart >= this.windowMs) this.hits.delete(k);
     }
-    const entry = this.hits.get(key);
+    let entry = this.hits.get(key);
     if (!entry || t - entry.windowStart >= this.windowMs) {
-      this.hits.set(key, { windowStart: t, count: 1 });
-      return true;
+      entry = { windowStart: t, count: 0 };
+      this.hits.set(key, entry);
     }
-    entry.count += 1;
-    return entry.count <= this.limit;
+    return entry;
+  }
+
+  blocked(key: string): boolean {
+    return this.entry(key).count >= this.limit;
+  }
+
+  hit(key: string): void {
+    this.entry(key).count += 1;
+  }
+
+  /** Counts one use and tells whether it is still within the limit. */
+  allow(key: string): boolean {
+    if (this.blocked(key)) return false;
+    this.hit(key);
+    return true;
   }
 }
 

@@ -22,7 +22,11 @@ function versionOf(command: string): Promise<string> {
     execFile(command, ['--version'], { timeout: TIMEOUT_MS, windowsHide: true }, (err, stdout, stderr) => {
       if (err) {
         const code = (err as NodeJS.ErrnoException).code;
-        reject(new Error(code === 'ENOENT' ? `找不到命令 ${command}` : (stderr.trim() || err.message).slice(0, 300)));
+        reject(
+          new Error(
+            code === 'ENOENT' ? `找不到命令 ${command}` : (stderr.trim() || err.message).slice(0, 300),
+          ),
+        );
       } else {
         resolve(stdout.trim().split('\n')[0] ?? '');
       }
@@ -36,7 +40,10 @@ export async function pingAgent(agent: Agent): Promise<PingResult> {
     if (!agent.baseUrl) return { status: 'offline', message: '未设置 API 地址' };
     try {
       const models = await listRemoteModels(agent, TIMEOUT_MS);
-      return { status: 'online', message: `API 可用，${models.length} 个模型（${modelsUrl(agent.baseUrl)}）` };
+      return {
+        status: 'online',
+        message: `API 可用，${models.length} 个模型（${modelsUrl(agent.baseUrl)}）`,
+      };
     } catch (err) {
       const e = err as { message: string; cause?: { code?: string } };
       return { status: 'offline', message: `API 不可用: ${e.cause?.code ?? e.message}` };

@@ -4,7 +4,13 @@ import type { LiveHub } from '../live/hub.js';
 import { slashCommandsFor } from '../live/slash.js';
 import { BUNDLED_SKILLS, BUNDLED_WORKFLOWS } from '../marketplace/catalogue.js';
 import type { ModelCatalogue } from '../models.js';
-import { deviceNameFrom, hashToken, newDeviceToken, type PairingCodes, type RateLimiter } from '../pairing.js';
+import {
+  deviceNameFrom,
+  hashToken,
+  newDeviceToken,
+  type PairingCodes,
+  type RateLimiter,
+} from '../pairing.js';
 import { pingAgent } from '../ping.js';
 import type { Agent, Device, Session, Store } from '../store/repo.js';
 import { systemInfo } from '../system.js';
@@ -59,7 +65,9 @@ function sessionJson(store: Store, s: Session) {
     title: s.title,
     createdAt: s.createdAt,
     ...(s.model ? { model: s.model } : {}),
-    messages: store.listMessages(s.id).map((m) => ({ role: m.role, content: m.content, timestamp: m.timestamp })),
+    messages: store
+      .listMessages(s.id)
+      .map((m) => ({ role: m.role, content: m.content, timestamp: m.timestamp })),
   };
 }
 
@@ -103,16 +111,17 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   app.post('/api/pair/verify', async (req, reply) => {
-    if (!deps.verifyLimiter.allow(req.ip)) {
-      log.warn('pair.rate_limited', { from: req.ip });
-      return reply.code(429).send({ success: false, error: 'too many attempts, try again in a minute' });
-    }
     const body = req.body as Record<string, unknown> | undefined;
     if (!body || typeof body !== 'object' || typeof body.code !== 'string') {
       throw new BadRequest('body must be {"code": "<the code shown on the computer>"}');
     }
+    if (deps.verifyLimiter.blocked(req.ip)) {
+      log.warn('pair.rate_limited', { from: req.ip });
+      return reply.code(429).send({ success: false, error: 'too many attempts, try again in a minute' });
+    }
     const result = pairing.verify(body.code);
     if (result !== 'ok') {
+      deps.verifyLimiter.hit(req.ip);
       log.warn('pair.rejected', { from: req.ip, reason: result });
       const error =
         result === 'wrong' ? 'wrong pairing code' : 'no valid pairing code; generate a new one on the phone';
@@ -152,6 +161,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   app.delete<{ Params: { id: string } }>('/api/agents/:id', async (req, reply) => {
     if (!store.removeAgent(req.params.id)) return notFound(reply, 'agent');
+    hub.stopAgent(req.params.id);
     log.info('agent.removed', { agent: req.params.id });
     return { success: true };
   });
@@ -220,6 +230,4 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   app.get('/api/marketplace/skills', async () => ({ skills: BUNDLED_SKILLS }));
   app.get('/api/marketplace/workflows', async () => ({ workflows: BUNDLED_WORKFLOWS }));
-
-  void hub;
 }

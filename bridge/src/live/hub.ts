@@ -341,7 +341,12 @@ export class LiveHub {
       pieces.push(piece);
       this.deliver(link, { type: 'chat:chunk', chunk: piece, requestId, sessionId });
     };
-    log.info('run.start', { device: link.deviceId, agent: agent.id, provider: agent.provider, session: sessionId });
+    log.info('run.start', {
+      device: link.deviceId,
+      agent: agent.id,
+      provider: agent.provider,
+      session: sessionId,
+    });
 
     let outcome: RunOutcome;
     const runner = this.runnerFor(agent);
@@ -412,7 +417,13 @@ export class LiveHub {
         ms: Date.now() - started,
         chars: fullContent.length,
       });
-      this.deliver(link, { type: 'chat:done', requestId, fullContent, sessionId, ...(usage ? { usage } : {}) });
+      this.deliver(link, {
+        type: 'chat:done',
+        requestId,
+        fullContent,
+        sessionId,
+        ...(usage ? { usage } : {}),
+      });
     }
   }
 
@@ -426,6 +437,16 @@ export class LiveHub {
     link.current?.abort.abort();
     for (const ws of [...link.sockets]) ws.close(4401, 'device revoked');
     this.links.delete(deviceId);
+  }
+
+  /** Stops the answer of an agent that was deleted; queued ones then end in an error. */
+  stopAgent(agentId: string): void {
+    for (const link of this.links.values()) {
+      if (link.current?.agentId === agentId) {
+        link.current.stopped = true;
+        link.current.abort.abort();
+      }
+    }
   }
 
   deviceIds(): string[] {
@@ -451,7 +472,8 @@ export class LiveHub {
       }
     }
     await Promise.allSettled(runs);
-    for (const link of this.links.values()) for (const ws of link.sockets) ws.close(1001, 'bridge shutting down');
+    for (const link of this.links.values())
+      for (const ws of link.sockets) ws.close(1001, 'bridge shutting down');
   }
 }
 

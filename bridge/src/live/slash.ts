@@ -57,7 +57,8 @@ export function runSlashCommand(command: string, _arg: string | null, ctx: Slash
     }
     case '/status': {
       const model = ctx.model || agent.model || '（默认）';
-      const place = agent.mode === 'ssh' ? `${agent.sshUser}@${agent.sshHost}:${agent.sshPort}` : os.hostname();
+      const place =
+        agent.mode === 'ssh' ? `${agent.sshUser}@${agent.sshHost}:${agent.sshPort}` : os.hostname();
       return [
         `Agent:    ${agent.name}`,
         `类型:     ${provider}`,

@@ -27,7 +27,10 @@ export class ClaudeStreamParser {
   malformed = 0;
   private textSoFar = false;
 
-  constructor(private readonly onText: (piece: string) => void) {}
+  constructor(
+    private readonly onText: (piece: string) => void,
+    private readonly resumed = false,
+  ) {}
 
   line(raw: string): void {
     const text = raw.trim();
@@ -96,15 +99,31 @@ export class ClaudeStreamParser {
       num(usage.input_tokens) + num(usage.cache_creation_input_tokens) + num(usage.cache_read_input_tokens);
     const output = num(usage.output_tokens);
     let model = this.model ?? '';
-    if (isObj(r.modelUsage)) {
-      const names = Object.keys(r.modelUsage);
-      if (names.length === 1) model = names[0]!;
-    }
     out.usage = { model, inputTokens: input, outputTokens: output };
-    if (typeof r.total_cost_usd === 'number') out.usage.costUsd = r.total_cost_usd;
+    // `total_cost_usd` and `modelUsage` add up every turn of a resumed conversation; this
+    // turn's own figures are under `model_usage_since_last_result`.
+    const sinceLast = isObj(r.model_usage_since_last_result) ? r.model_usage_since_last_result : undefined;
+    const perModel = sinceLast && Object.keys(sinceLast).length ? sinceLast : undefined;
+    if (perModel) {
+      let cost = 0;
+      let biggest = -1;
+      for (const [name, u] of Object.entries(perModel)) {
+        if (!isObj(u)) continue;
+        cost += num(u.costUSD);
+        const tokens = num(u.inputTokens) + num(u.outputTokens);
+        if (tokens > biggest) {
+          biggest = tokens;
+          model = name;
+        }
+      }
+      out.usage = { model, inputTokens: input, outputTokens: output, costUsd: cost };
+    } else if (typeof r.total_cost_usd === 'number' && !this.resumed) {
+      out.usage.costUsd = r.total_cost_usd;
+    }
     if (r.is_error === true) {
       const status = typeof r.api_error_status === 'number' ? ` (HTTP ${r.api_error_status})` : '';
-      const detail = typeof r.result === 'string' && r.result ? r.result : (this.syntheticError ?? '未知错误');
+      const detail =
+        typeof r.result === 'string' && r.result ? r.result : (this.syntheticError ?? '未知错误');
       out.error = `Claude Code 出错${status}: ${detail}`;
       delete out.text;
     }
@@ -115,7 +134,7 @@ export class ClaudeStreamParser {
 export const claudeCodeRunner: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
     const cwd = resolveWorkDir(req.agent.workDir);
-    const parser = new ClaudeStreamParser(req.onText);
+    const parser = new ClaudeStreamParser(req.onText, Boolean(req.session.conversationId));
     const res = await launch({
       command: 'claude',
       args: claudeArgs(req),
@@ -123,7 +142,8 @@ export const claudeCodeRunner: Runner = {
       stdin: req.message,
       signal: req.signal,
       onLine: (l) => parser.line(l),
-      installHint: '请在电脑上安装 Claude Code（npm install -g @anthropic-ai/claude-code），并确认它在 PATH 中',
+      installHint:
+        '请在电脑上安装 Claude Code（npm install -g @anthropic-ai/claude-code），并确认它在 PATH 中',
     });
     const out = parser.outcome();
     if (res.stopped) return { ...out, error: undefined };

@@ -24,7 +24,8 @@ function apiErrorText(status: number, body: string): string {
   } catch {
     /* not JSON: keep the text */
   }
-  if (status === 401 || status === 403) return `API 拒绝了请求（HTTP ${status}）：API Key 无效或没有权限。${detail}`;
+  if (status === 401 || status === 403)
+    return `API 拒绝了请求（HTTP ${status}）：API Key 无效或没有权限。${detail}`;
   if (status === 404) return `API 地址不正确（HTTP 404）：${detail}`;
   return `API 返回错误（HTTP ${status}）：${detail}`;
 }

@@ -98,12 +98,22 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
       signalGroup('SIGTERM');
       killTimer ??= setTimeout(() => signalGroup('SIGKILL'), KILL_GRACE_MS);
     };
+    // One timer for the whole run, pushed back lazily: re-arming a timer per output line
+    // costs more than the rest of the relay when an agent prints thousands of lines.
+    let lastOutput = Date.now();
     const armIdle = () => {
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => {
-        idle = true;
-        stop();
-      }, idleLimit);
+      lastOutput = Date.now();
+      if (idleTimer) return;
+      const check = () => {
+        const quiet = Date.now() - lastOutput;
+        if (quiet >= idleLimit) {
+          idle = true;
+          stop();
+        } else {
+          idleTimer = setTimeout(check, idleLimit - quiet);
+        }
+      };
+      idleTimer = setTimeout(check, idleLimit);
     };
     const onAbort = () => {
       stopped = true;

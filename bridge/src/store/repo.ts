@@ -147,7 +147,8 @@ export class Store {
   deviceByTokenHash(tokenHash: string): Device | undefined {
     const row = this.db
       .prepare('SELECT id, name, paired_at, last_seen FROM devices WHERE token_hash = ?')
-      .get(tokenHash) as { id: string; name: string; paired_at: number; last_seen: number | null } | undefined;
+      .get(tokenHash) as
+      { id: string; name: string; paired_at: number; last_seen: number | null } | undefined;
     return row && { id: row.id, name: row.name, pairedAt: row.paired_at, lastSeen: row.last_seen };
   }
 

@@ -32,7 +32,10 @@ export const PRICES: Record<string, { input: number; output: number }> = {
 };
 
 export function priceFor(model: string): { input: number; output: number } | undefined {
-  const key = model.trim().toLowerCase().replace(/^[^/]+\//, '');
+  const key = model
+    .trim()
+    .toLowerCase()
+    .replace(/^[^/]+\//, '');
   if (PRICES[key]) return PRICES[key];
   let best: string | undefined;
   for (const name of Object.keys(PRICES)) {

@@ -1,0 +1,251 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const BRIDGE_ROOT = path.resolve(here, '..');
+export const CLI = path.join(BRIDGE_ROOT, 'src', 'cli.ts');
+export const FAKE_BIN = path.join(here, 'fixtures', 'bin');
+
+export function tempDir(prefix = 'tavrin-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface StartOptions {
+  dataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  /** PATH for the agents the bridge starts; defaults to the stand-ins first. */
+  path?: string;
+}
+
+export type Json = Record<string, unknown>;
+
+export interface HttpResult {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: unknown;
+}
+
+/** A real bridge process on a free loopback port, with a data folder of its own. */
+export class BridgeProcess {
+  stdout = '';
+  stderr = '';
+  port = 0;
+  private exited: Promise<number | null>;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly dataDir: string,
+  ) {
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => (this.stdout += d));
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => (this.stderr += d));
+    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  static async start(opts: StartOptions = {}): Promise<BridgeProcess> {
+    const dataDir = opts.dataDir ?? path.join(tempDir(), 'data');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', CLI, '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir],
+      {
+        cwd: BRIDGE_ROOT,
+        env: {
+          ...process.env,
+          PATH: opts.path ?? `${FAKE_BIN}${path.delimiter}${process.env.PATH ?? ''}`,
+          TAVRIN_APP_DIR: path.join(dataDir, 'no-app'),
+          ...opts.env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const bridge = new BridgeProcess(child, dataDir);
+    const m = await bridge.waitFor(/Listening on [^\s]+:(\d+)/, 20_000);
+    bridge.port = Number(m[1]);
+    await bridge.waitFor(/Ready\./);
+    return bridge;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async waitFor(
+    re: RegExp,
+    timeoutMs = 10_000,
+    from: 'stdout' | 'stderr' = 'stdout',
+  ): Promise<RegExpMatchArray> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const m = this[from].match(re);
+      if (m) return m;
+      if (this.child.exitCode !== null) {
+        throw new Error(
+          `bridge exited (${this.child.exitCode}) before ${re}:\n${this.stdout}\n${this.stderr}`,
+        );
+      }
+      if (Date.now() > deadline)
+        throw new Error(`timed out waiting for ${re}:\n${this.stdout}\n${this.stderr}`);
+      await sleep(20);
+    }
+  }
+
+  async request(
+    method: string,
+    urlPath: string,
+    opts: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
+  ): Promise<HttpResult> {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
+    let body: string | undefined;
+    if (opts.rawBody !== undefined) body = opts.rawBody;
+    else if (opts.body !== undefined) body = JSON.stringify(opts.body);
+    if (body !== undefined && !headers['Content-Type']) headers['Content-Type'] = 'application/json';
+    const res = await fetch(this.url + urlPath, { method, headers, body });
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, headers: res.headers, text, json };
+  }
+
+  /** Pairs as a person would: ask for a code, read it off the terminal, type it in. */
+  async pair(): Promise<{ token: string; deviceId: string }> {
+    const code = await this.newCode();
+    const res = await this.request('POST', '/api/pair/verify', { body: { code } });
+    if (res.status !== 200) throw new Error(`pairing failed: ${res.status} ${res.text}`);
+    const body = res.json as { deviceToken: string; deviceId: string };
+    return { token: body.deviceToken, deviceId: body.deviceId };
+  }
+
+  async newCode(): Promise<string> {
+    const before = this.codes().length;
+    const res = await this.request('POST', '/api/pair/generate', { body: {} });
+    if (res.status !== 200) throw new Error(`generate failed: ${res.status}`);
+    const deadline = Date.now() + 5000;
+    while (this.codes().length <= before) {
+      if (Date.now() > deadline) throw new Error('no code on the terminal');
+      await sleep(10);
+    }
+    return this.codes()[this.codes().length - 1]!;
+  }
+
+  /** Every pairing code shown on the terminal so far. */
+  codes(): string[] {
+    return [...this.stdout.matchAll(/║\s+((?:[A-Z2-9] {3}){5}[A-Z2-9])\s+║/g)].map((m) =>
+      m[1]!.replace(/ /g, ''),
+    );
+  }
+
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+    return this.exited;
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** A live-channel client that keeps every frame it received, in order. */
+export class LiveClient {
+  readonly frames: Json[] = [];
+  private waiters: (() => void)[] = [];
+  closed: { code: number; reason: string } | null = null;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)) as Json);
+      this.wake();
+    });
+    ws.on('close', (code, reason) => {
+      this.closed = { code, reason: String(reason) };
+      this.wake();
+    });
+  }
+
+  private wake(): void {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const f of w) f();
+  }
+
+  static connect(port: number, token: string): Promise<LiveClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}?token=${encodeURIComponent(token)}`);
+      const client = new LiveClient(ws);
+      ws.once('open', () => resolve(client));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Waits for a frame matching `pred` among those not yet taken by an earlier wait. */
+  async waitFor(pred: (f: Json) => boolean, timeoutMs = 15_000): Promise<Json> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const f = this.frames.find(pred);
+      if (f) return f;
+      if (this.closed) throw new Error(`socket closed (${this.closed.code}) while waiting`);
+      const left = deadline - Date.now();
+      if (left <= 0)
+        throw new Error(`timed out; frames so far: ${JSON.stringify(this.frames).slice(0, 2000)}`);
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+  }
+
+  /** The end frame (done or error) of the n-th answer, counting from 1. */
+  async end(n = 1, timeoutMs = 15_000): Promise<Json> {
+    await this.waitFor(() => this.ends().length >= n, timeoutMs);
+    return this.ends()[n - 1]!;
+  }
+
+  ends(): Json[] {
+    return this.frames.filter((f) => f.type === 'chat:done' || f.type === 'chat:error');
+  }
+
+  chunksOf(requestId: unknown): string {
+    return this.frames
+      .filter((f) => f.type === 'chat:chunk' && f.requestId === requestId)
+      .map((f) => String(f.chunk))
+      .join('');
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((r) => {
+      this.ws.once('close', () => r());
+      this.ws.close();
+    });
+  }
+}
+
+export const AGENT_DEFAULTS = {
+  name: 'Test Claude',
+  provider: 'claude-code',
+  mode: 'local',
+  sshHost: '',
+  sshPort: 22,
+  sshUser: 'root',
+  sshKey: '',
+  workDir: '',
+  model: '',
+  baseUrl: '',
+  apiKey: '',
+};

@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { AGENT_DEFAULTS, BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
+import { readList, readSession } from './readers.js';
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function setUp(dataDir?: string) {
+  const tmp = tempDir();
+  const stateDir = path.join(tmp, 'state');
+  const bridge = await BridgeProcess.start({ dataDir, env: { FAKE_CLAUDE_STATE: stateDir } });
+  const { token } = await bridge.pair();
+  const res = await bridge.request('POST', '/api/agents', {
+    token,
+    body: { ...AGENT_DEFAULTS, workDir: tmp },
+  });
+  const agentId = ((res.json as Json).agent as Json).id as string;
+  return { bridge, token, agentId, stateDir };
+}
+
+async function sessionsAfterRestart(dataDir: string, token: string, agentId: string) {
+  const again = await BridgeProcess.start({ dataDir });
+  try {
+    const res = await again.request('GET', `/api/agents/${agentId}/sessions`, { token });
+    return readList(res.json, 'sessions', readSession);
+  } finally {
+    await again.stop();
+  }
+}
+
+describe('process lifecycle', () => {
+  it('Ctrl-C stops running agents, stores what was streamed and exits cleanly', async () => {
+    const { bridge, token, agentId, stateDir } = await setUp();
+    const phone = await LiveClient.connect(bridge.port, token);
+    phone.send({ type: 'chat:stream', agentId, message: '[hang] work', sessionId: null, requestId: 'c1' });
+    await phone.waitFor(() => phone.chunksOf('c1').length > 5);
+    const pid = Number(fs.readFileSync(path.join(stateDir, 'hang.pid'), 'utf8'));
+
+    expect(await bridge.stop('SIGINT')).toBe(0);
+    expect(alive(pid)).toBe(false);
+    expect(bridge.stderr).toMatch(/bridge\.stopped/);
+    const streamed = phone.chunksOf('c1');
+
+    const [session] = await sessionsAfterRestart(bridge.dataDir, token, agentId);
+    const stored = (session!.messages as Json[]).map((m) => m.content);
+    expect(stored[0]).toBe('[hang] work');
+    // The stop may land between two pieces the phone had not received yet.
+    expect(String(stored[1]).startsWith(streamed)).toBe(true);
+  });
+
+  it('kill -9 mid-answer loses only the answer in flight', async () => {
+    const { bridge, token, agentId } = await setUp();
+    const phone = await LiveClient.connect(bridge.port, token);
+    phone.send({ type: 'chat:stream', agentId, message: 'finished one', sessionId: null, requestId: 'k1' });
+    const done = await phone.end();
+    phone.send({
+      type: 'chat:stream',
+      agentId,
+      message: '[slow] cut',
+      sessionId: done.sessionId,
+      requestId: 'k2',
+    });
+    await phone.waitFor(() => phone.chunksOf('k2').length > 0);
+    await bridge.stop('SIGKILL');
+
+    const [session] = await sessionsAfterRestart(bridge.dataDir, token, agentId);
+    expect((session!.messages as Json[]).map((m) => m.content)).toEqual([
+      'finished one',
+      'Echo: finished one (turn 1)',
+      '[slow] cut',
+    ]);
+  });
+
+  it('serves the built app with a strict policy, and index.html for app routes', async () => {
+    const appDir = path.join(tempDir(), 'dist');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tavrin</title>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log(1)');
+    const bridge = await BridgeProcess.start({ env: { TAVRIN_APP_DIR: appDir } });
+    try {
+      const { token } = await bridge.pair();
+      for (const p of ['/', '/chat/anything']) {
+        const r = await bridge.request('GET', p);
+        expect([p, r.status, r.text]).toEqual([p, 200, '<!doctype html><title>Tavrin</title>']);
+        expect(r.headers.get('content-security-policy')).toMatch(/script-src 'self'.*connect-src \*/);
+      }
+      const js = await bridge.request('GET', '/assets/app.js');
+      expect(js.headers.get('content-type')).toMatch(/javascript/);
+      expect((await bridge.request('GET', '/api/nope', { token })).json).toEqual({ error: 'not found' });
+      expect((await bridge.request('GET', '/api/nope')).status).toBe(401);
+    } finally {
+      await bridge.stop();
+    }
+  });
+});

@@ -1,0 +1,432 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOpenAIServer, type OpenAIServer } from './fixtures/openai-server.js';
+import { AGENT_DEFAULTS, BridgeProcess, LiveClient, sleep, tempDir, type Json } from './helpers.js';
+import { readList, readSession, readTokenStats } from './readers.js';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('live channel with the claude stand-in', () => {
+  let bridge: BridgeProcess;
+  let token: string;
+  let otherToken: string;
+  let agentId: string;
+  let workDir: string;
+  let stateDir: string;
+  let cliLog: string;
+  const open: LiveClient[] = [];
+
+  const api = (method: string, p: string, body?: unknown) => bridge.request(method, p, { token, body });
+  // Frames belong to a device, so each test talks as a device of its own unless it says otherwise.
+  const connect = async (t?: string) => {
+    const c = await LiveClient.connect(bridge.port, t ?? (await bridge.pair()).token);
+    open.push(c);
+    await c.waitFor((f) => f.type === 'connected');
+    return c;
+  };
+  const stream = (
+    c: LiveClient,
+    message: string,
+    requestId: string,
+    sessionId: string | null = null,
+    extra = {},
+  ) => c.send({ type: 'chat:stream', agentId, message, sessionId, requestId, ...extra });
+  const runs = () =>
+    fs
+      .readFileSync(cliLog, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { argv: string[]; prompt: string | null; cwd: string })
+      .filter((r) => r.prompt !== null);
+
+  beforeAll(async () => {
+    const tmp = tempDir();
+    workDir = path.join(tmp, 'work');
+    stateDir = path.join(tmp, 'state');
+    cliLog = path.join(tmp, 'claude.log');
+    fs.mkdirSync(workDir);
+    bridge = await BridgeProcess.start({ env: { FAKE_CLAUDE_STATE: stateDir, FAKE_CLAUDE_LOG: cliLog } });
+    token = (await bridge.pair()).token;
+    otherToken = (await bridge.pair()).token;
+    const res = await api('POST', '/api/agents', { ...AGENT_DEFAULTS, workDir });
+    agentId = ((res.json as Json).agent as Json).id as string;
+  });
+  afterAll(async () => {
+    await Promise.all(open.map((c) => c.close()));
+    await bridge.stop();
+  });
+
+  it('streams to the asking device only, stores both messages and resumes the conversation', async () => {
+    const phone = await connect(token);
+    const other = await connect(otherToken);
+    expect(phone.frames[0]).toEqual({ type: 'connected', hostname: expect.any(String) });
+
+    stream(phone, 'hello there', 'r1');
+    const done = await phone.end();
+    expect(done).toMatchObject({
+      type: 'chat:done',
+      requestId: 'r1',
+      fullContent: 'Echo: hello there (turn 1)',
+    });
+    expect(phone.chunksOf('r1')).toBe(done.fullContent);
+    expect(phone.frames.filter((f) => f.type === 'chat:chunk').length).toBeGreaterThan(2);
+    const sessionId = done.sessionId as string;
+    expect(typeof sessionId).toBe('string');
+
+    stream(phone, 'again', 'r2', sessionId, { model: 'opus' });
+    const second = await phone.end(2);
+    expect(second).toMatchObject({ fullContent: 'Echo: again (turn 2)', sessionId });
+    const [firstRun, secondRun] = runs().slice(-2);
+    expect(firstRun!.argv).not.toContain('--resume');
+    expect(firstRun!.argv).not.toContain('--model');
+    expect(firstRun!.cwd).toBe(workDir);
+    expect(secondRun!.argv).toEqual(expect.arrayContaining(['--resume', '--model', 'opus']));
+    expect(secondRun!.prompt).toBe('again');
+
+    await sleep(300);
+    expect(other.frames.map((f) => f.type)).toEqual(['connected']);
+
+    const sessions = readList(
+      (await api('GET', `/api/agents/${agentId}/sessions`)).json,
+      'sessions',
+      readSession,
+    );
+    const s = sessions.find((x) => x.id === sessionId)!;
+    expect(s.title).toBe('hello there');
+    expect((s.messages as Json[]).map((m) => [m.role, m.content])).toEqual([
+      ['user', 'hello there'],
+      ['assistant', 'Echo: hello there (turn 1)'],
+      ['user', 'again'],
+      ['assistant', 'Echo: again (turn 2)'],
+    ]);
+
+    const usage = readTokenStats((await api('GET', '/api/token-usage?period=today')).json);
+    expect(usage.requestCount).toBe(2);
+    expect(Object.keys(usage.byModel as Json)).toEqual(expect.arrayContaining(['claude-sonnet-4-5', 'opus']));
+    expect(usage.totalCost).toMatch(/^0\.\d{4}$/);
+  });
+
+  it.each([
+    ['an API refusal', '[apierror] hi', /401.*Invalid API key/],
+    ['a crash', '[crash] hi', /退出码 3.*simulated crash/s],
+  ])('ends %s in chat:error with a clear text, keeping what was streamed', async (_l, message, re) => {
+    const phone = await connect();
+    stream(phone, message, 'e1');
+    const end = await phone.end();
+    expect(end.type).toBe('chat:error');
+    expect(String(end.error)).toMatch(re);
+    const streamed = phone.chunksOf('e1');
+    const session = readSession(
+      ((await api('GET', `/api/agents/${agentId}/sessions`)).json as { sessions: Json[] }).sessions.find(
+        (x) => x.id === end.sessionId,
+      ),
+    );
+    const stored = (session.messages as Json[]).map((m) => m.content);
+    expect(stored[0]).toBe(message);
+    if (streamed) expect(stored[1]).toBe(streamed);
+    else expect(stored).toHaveLength(1);
+  });
+
+  it('refuses what it cannot run with a chat:error and never closes the socket', async () => {
+    const phone = await connect();
+    const codex = await api('POST', '/api/agents', { ...AGENT_DEFAULTS, provider: 'codex', workDir });
+    const missingDir = await api('POST', '/api/agents', {
+      ...AGENT_DEFAULTS,
+      workDir: path.join(workDir, 'gone'),
+    });
+    const frames: [string, unknown, RegExp][] = [
+      ['not JSON', '{"type":', /JSON/],
+      ['an array', '[1,2]', /JSON 对象/],
+      ['an unknown type', { type: 'chat:fly' }, /未知的消息类型/],
+      ['no agent id', { type: 'chat:stream', message: 'x', sessionId: null, requestId: 'x' }, /agentId/],
+      [
+        'an unknown agent',
+        { type: 'chat:stream', agentId: 'nope', message: 'x', requestId: 'x' },
+        /Agent 不存在/,
+      ],
+      [
+        'an unknown session',
+        { type: 'chat:stream', agentId, message: 'x', sessionId: 'nope', requestId: 'x' },
+        /会话不存在/,
+      ],
+      [
+        'a model of another type',
+        { type: 'chat:stream', agentId, message: 'x', requestId: 'x', model: 5 },
+        /model/,
+      ],
+      [
+        'a provider not available yet',
+        {
+          type: 'chat:stream',
+          agentId: ((codex.json as Json).agent as Json).id,
+          message: 'x',
+          requestId: 'x',
+        },
+        /Codex 暂不可用/,
+      ],
+      [
+        'a missing work folder',
+        {
+          type: 'chat:stream',
+          agentId: ((missingDir.json as Json).agent as Json).id,
+          message: 'x',
+          requestId: 'x',
+        },
+        /工作目录不存在/,
+      ],
+    ];
+    for (const [label, frame] of frames) {
+      const before = phone.frames.length;
+      phone.send(frame);
+      await phone.waitFor((f) => phone.frames.indexOf(f) >= before && f.type === 'chat:error');
+      expect([label, phone.closed]).toEqual([label, null]);
+    }
+    const errors = phone.frames.filter((f) => f.type === 'chat:error').map((f) => String(f.error));
+    frames.forEach(([label, , re], i) =>
+      expect([label, errors[i]]).toEqual([label, expect.stringMatching(re)]),
+    );
+    phone.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    phone.send({ type: 'slash:execute', agentId, command: '/help', arg: null });
+    const help = await phone.waitFor((f) => f.type === 'slash:result');
+    expect(help.output).toMatch(/\/cost/);
+  });
+
+  it('says the CLI is missing when it is not on PATH', async () => {
+    const lone = await BridgeProcess.start({ path: '/nonexistent' });
+    try {
+      const t = (await lone.pair()).token;
+      const res = await lone.request('POST', '/api/agents', {
+        token: t,
+        body: { ...AGENT_DEFAULTS, workDir },
+      });
+      const id = ((res.json as Json).agent as Json).id;
+      const c = await LiveClient.connect(lone.port, t);
+      c.send({ type: 'chat:stream', agentId: id, message: 'hi', sessionId: null, requestId: 'm' });
+      const end = await c.end();
+      expect(end).toMatchObject({ type: 'chat:error', error: expect.stringMatching(/找不到命令 claude/) });
+      const ping = await lone.request('POST', `/api/agents/${id}/ping`, { token: t, body: {} });
+      expect(ping.json).toMatchObject({ status: 'offline', message: expect.stringMatching(/claude/) });
+      await c.close();
+    } finally {
+      await lone.stop();
+    }
+  });
+
+  it('stops a running answer: the process ends and what was streamed is kept', async () => {
+    const phone = await connect();
+    stream(phone, '[hang] go', 's1');
+    await phone.waitFor(() => phone.chunksOf('s1').length > 10);
+    const pid = Number(fs.readFileSync(path.join(stateDir, 'hang.pid'), 'utf8'));
+    expect(alive(pid)).toBe(true);
+    phone.send({ type: 'chat:stop', requestId: 'current' });
+    const done = await phone.end();
+    expect(done.type).toBe('chat:done');
+    expect(done.fullContent).toBe(phone.chunksOf('s1'));
+    expect(String(done.fullContent)).toMatch(/tick/);
+    await sleep(100);
+    expect(alive(pid)).toBe(false);
+    const s = readList(
+      (await api('GET', `/api/agents/${agentId}/sessions`)).json,
+      'sessions',
+      readSession,
+    ).find((x) => x.id === done.sessionId)!;
+    expect((s.messages as Json[]).map((m) => m.content)).toEqual(['[hang] go', done.fullContent]);
+
+    // A process that ignores SIGTERM gets SIGKILL 3 seconds later.
+    stream(phone, '[sigterm-ignore] go', 's2');
+    await phone.waitFor(() => phone.chunksOf('s2').length > 0);
+    const stubborn = Number(fs.readFileSync(path.join(stateDir, 'sigterm-ignore.pid'), 'utf8'));
+    const t0 = Date.now();
+    phone.send({ type: 'chat:stop', requestId: 'current' });
+    const done2 = await phone.end(2);
+    expect(done2.type).toBe('chat:done');
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(2900);
+    expect(alive(stubborn)).toBe(false);
+
+    // Nothing running: the phone still gets an end, so it leaves its waiting state.
+    phone.send({ type: 'chat:stop', requestId: 'current' });
+    expect(await phone.end(3)).toMatchObject({ type: 'chat:done', fullContent: '' });
+  });
+
+  it('runs one answer per device at a time; the next one waits', async () => {
+    const phone = await connect();
+    const other = await connect();
+    stream(phone, '[slow] first', 'q1');
+    stream(phone, 'second', 'q2');
+    stream(other, 'meanwhile', 'o1');
+    const otherDone = await other.end();
+    expect(otherDone.fullContent).toBe('Echo: meanwhile (turn 1)');
+    // The other device did not wait for this one's slow answer.
+    expect(phone.ends()).toHaveLength(0);
+    await phone.end(2, 20_000);
+    expect(phone.ends().map((f) => [f.type, f.requestId])).toEqual([
+      ['chat:done', 'q1'],
+      ['chat:done', 'q2'],
+    ]);
+    const types = phone.frames.map((f) => `${f.type}:${String(f.requestId ?? '')}`);
+    expect(types.lastIndexOf('chat:chunk:q1')).toBeLessThan(types.indexOf('chat:chunk:q2'));
+    expect(types.indexOf('chat:done:q1')).toBeLessThan(types.indexOf('chat:chunk:q2'));
+  });
+
+  it('delivers what a dropped socket missed on the next one, in order', async () => {
+    const device = (await bridge.pair()).token;
+    const first = await connect(device);
+    stream(first, '[slow] long answer', 'd1');
+    await first.waitFor(() => first.frames.filter((f) => f.type === 'chat:chunk').length >= 3);
+    first.ws.terminate();
+    await sleep(1500);
+    const second = await connect(device);
+    const done = await second.end(1, 15_000);
+    const full = String(done.fullContent);
+    const before = first.chunksOf('d1');
+    const after = second.chunksOf('d1');
+    expect(full.split(' ').filter(Boolean)).toHaveLength(20);
+    // Nothing is lost; a piece may come twice when the first socket died before confirming it.
+    expect(full.startsWith(before)).toBe(true);
+    expect(full.endsWith(after)).toBe(true);
+    expect(before.length + after.length).toBeGreaterThanOrEqual(full.length);
+    const doneAt = second.frames.indexOf(done);
+    expect(second.frames.slice(doneAt + 1).some((f) => f.type === 'chat:chunk')).toBe(false);
+
+    const s = readList(
+      (await api('GET', `/api/agents/${agentId}/sessions`)).json,
+      'sessions',
+      readSession,
+    ).find((x) => x.id === done.sessionId)!;
+    expect((s.messages as Json[]).at(-1)!.content).toBe(full);
+  });
+
+  it('carries out /help, /status and /cost, and answers unknown commands', async () => {
+    const phone = await connect();
+    const ask = async (command: string, arg: string | null = null) => {
+      const n = phone.frames.filter((f) => f.type === 'slash:result').length;
+      phone.send({ type: 'slash:execute', agentId, command, arg });
+      await phone.waitFor(() => phone.frames.filter((f) => f.type === 'slash:result').length > n);
+      return phone.frames.filter((f) => f.type === 'slash:result').at(-1)!;
+    };
+    const help = await ask('/help');
+    expect(help).toMatchObject({ type: 'slash:result', command: '/help' });
+    for (const name of ['/help', '/cost', '/status']) expect(help.output).toContain(name);
+    expect((await ask('/status')).output).toMatch(/状态:\s+空闲/);
+    stream(phone, '[slow] busy', 'b1');
+    await phone.waitFor((f) => f.type === 'chat:chunk' && f.requestId === 'b1');
+    expect((await ask('/status')).output).toMatch(/状态:\s+运行中[\s\S]*/);
+    expect((await ask('/status')).output).toContain(workDir);
+    const cost = String((await ask('/cost')).output);
+    expect(cost).toMatch(/全部\s*请求 \d+ 次/);
+    expect(cost).not.toMatch(/请求 0 次 · 输入 0 · 输出 0 · \$0\.0000$/m);
+    expect((await ask('/frobnicate')).output).toMatch(/未知命令: \/frobnicate/);
+    await phone.end(1, 20_000);
+  });
+});
+
+describe('live channel with an OpenAI-compatible endpoint', () => {
+  let bridge: BridgeProcess;
+  let server: OpenAIServer;
+  let token: string;
+  let phone: LiveClient;
+
+  const addAgent = async (fields: Json) => {
+    const res = await bridge.request('POST', '/api/agents', {
+      token,
+      body: {
+        ...AGENT_DEFAULTS,
+        provider: 'openai-compat',
+        baseUrl: server.url,
+        apiKey: 'sk-test',
+        ...fields,
+      },
+    });
+    return ((res.json as Json).agent as Json).id as string;
+  };
+
+  beforeAll(async () => {
+    server = await startOpenAIServer();
+    bridge = await BridgeProcess.start();
+    token = (await bridge.pair()).token;
+    phone = await LiveClient.connect(bridge.port, token);
+  });
+  afterAll(async () => {
+    await phone.close();
+    await bridge.stop();
+    await server.close();
+  });
+
+  it('streams deltas, sends the session history and records usage priced from the table', async () => {
+    const agentId = await addAgent({ model: 'gpt-4o-mini' });
+    phone.send({ type: 'chat:stream', agentId, message: 'one', sessionId: null, requestId: 'a1' });
+    const first = await phone.end();
+    expect(first).toMatchObject({ type: 'chat:done', fullContent: 'Echo: one (history 1)' });
+    expect(phone.chunksOf('a1')).toBe(first.fullContent);
+    phone.send({ type: 'chat:stream', agentId, message: 'two', sessionId: first.sessionId, requestId: 'a2' });
+    expect(await phone.end(2)).toMatchObject({ fullContent: 'Echo: two (history 3)' });
+
+    const req = server.requests.filter((r) => r.path.endsWith('/chat/completions')).at(-1)!;
+    expect(req.headers.authorization).toBe('Bearer sk-test');
+    expect(req.body).toMatchObject({
+      model: 'gpt-4o-mini',
+      stream: true,
+      stream_options: { include_usage: true },
+      messages: [
+        { role: 'user', content: 'one' },
+        { role: 'assistant', content: 'Echo: one (history 1)' },
+        { role: 'user', content: 'two' },
+      ],
+    });
+    const usage = readTokenStats(
+      (await bridge.request('GET', '/api/token-usage?period=all', { token })).json,
+    );
+    expect(usage.requestCount).toBe(2);
+    expect(Object.keys(usage.byModel as Json)).toEqual(['gpt-4o-mini']);
+    expect(bridge.stderr).not.toContain('sk-test');
+
+    const models = (await bridge.request('GET', '/api/models?provider=openai-compat', { token })).json;
+    expect(models).toEqual({
+      models: [
+        { id: 'gpt-4o-mini', name: 'gpt-4o-mini' },
+        { id: 'local-model', name: 'local-model' },
+      ],
+    });
+    const ping = await bridge.request('POST', `/api/agents/${agentId}/ping`, { token, body: {} });
+    expect(ping.json).toMatchObject({ status: 'online' });
+    const agents = (await bridge.request('GET', '/api/agents', { token })).json as { agents: Json[] };
+    expect(agents.agents.find((a) => a.id === agentId)!.status).toBe('online');
+  });
+
+  it.each([
+    ['a wrong key', { apiKey: 'sk-wrong' }, 'normal', /HTTP 401.*Incorrect API key/],
+    ['a server error', {}, 'error500', /HTTP 500/],
+    ['a dead endpoint', { baseUrl: 'http://127.0.0.1:1/v1' }, 'normal', /无法连接到 API/],
+  ] as const)('reports %s in chat:error', async (_l, fields, behaviour, re) => {
+    server.setBehaviour(behaviour);
+    const agentId = await addAgent({ model: 'gpt-4o-mini', ...fields });
+    const n = phone.ends().length;
+    phone.send({ type: 'chat:stream', agentId, message: 'x', sessionId: null, requestId: 'err' });
+    const end = await phone.end(n + 1);
+    server.setBehaviour('normal');
+    expect(end.type).toBe('chat:error');
+    expect(String(end.error)).toMatch(re);
+  });
+
+  it('stop aborts the HTTP request and keeps the streamed part', async () => {
+    server.setBehaviour('hang');
+    const agentId = await addAgent({ model: 'local-model' });
+    const n = phone.ends().length;
+    phone.send({ type: 'chat:stream', agentId, message: 'wait', sessionId: null, requestId: 'h1' });
+    await phone.waitFor((f) => f.type === 'chat:chunk' && f.requestId === 'h1');
+    phone.send({ type: 'chat:stop', requestId: 'current' });
+    const end = await phone.end(n + 1);
+    server.setBehaviour('normal');
+    expect(end).toMatchObject({ type: 'chat:done', fullContent: phone.chunksOf('h1') });
+    expect(String(end.fullContent).length).toBeGreaterThan(0);
+    expect((await server.waitForAbort()).path).toMatch(/chat\/completions/);
+  });
+});
