@@ -119,6 +119,7 @@ async function main(): Promise<void> {
   const color = Boolean(process.stdout.isTTY);
   const bridge = await startBridge({
     dataDir,
+    version: pkg.version,
     host,
     port,
     log,

@@ -19,6 +19,7 @@ export const BODY_LIMIT = 1024 * 1024;
 
 export interface BridgeOptions {
   dataDir: string;
+  version: string;
   host: string;
   port: number;
   log: Logger;
@@ -105,6 +106,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     generateLimiter: new RateLimiter(10, 60_000),
     models: new ModelCatalogue(store),
     showCode: opts.showCode,
+    version: opts.version,
   });
 
   const appDir = opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html')) ? opts.appDir : undefined;

@@ -74,7 +74,7 @@ describe('pairing against a running bridge', () => {
     expect((again.json as { success: boolean }).success).toBe(false);
 
     const health = await bridge.request('GET', '/api/health', { token: body.deviceToken });
-    expect(health.json).toMatchObject({ status: 'ok' });
+    expect(health.json).toEqual({ status: 'ok', version: expect.stringMatching(/^\d+\.\d+\.\d+/) });
 
     for (const secret of [code, body.deviceToken]) expect(bridge.stderr).not.toContain(secret);
     expect(bridge.stderr).toContain('pair.device_paired');

@@ -25,6 +25,7 @@ export interface RouteDeps {
   verifyLimiter: RateLimiter;
   generateLimiter: RateLimiter;
   models: ModelCatalogue;
+  version: string;
   /** Shows a fresh pairing code to the person at the computer. */
   showCode(code: string, expiresIn: number): void;
 }
@@ -134,7 +135,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   // ---- health and system
-  app.get('/api/health', async () => ({ status: 'ok', version: process.env.TAVRIN_VERSION ?? '' }));
+  app.get('/api/health', async () => ({ status: 'ok', version: deps.version }));
   app.get('/api/system', async () => systemInfo());
 
   // ---- agents
