@@ -1,3 +1,38 @@
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { setSystemBars } from './platform/systemBars';
+import { HomeScreen } from './screens/home_screen/HomeScreen';
+import { PairingScreen } from './screens/pairing_screen/PairingScreen';
+import { SplashScreen } from './screens/splash_screen/SplashScreen';
+import { TavrinAppState } from './tavrinAppState';
+import { AppTheme, applyTheme } from './theme/appTheme';
+import './theme/theme.css';
+import { useViewModel } from './ui/viewModel';
 
-createRoot(document.getElementById('root')!).render(<div>Tavrin</div>);
+export function TavrinApp({ state }: { state: TavrinAppState }) {
+  const s = useViewModel(state);
+  if (s._isLoading) return <SplashScreen />;
+  if (s._isConnected) return <HomeScreen bridgeService={state._bridgeService} />;
+  return <PairingScreen bridgeService={state._bridgeService} onPaired={state.onPaired} />;
+}
+
+function Root() {
+  const [state] = useState(() => new TavrinAppState());
+  useEffect(() => {
+    void state._init();
+    const end = () => state.dispose();
+    window.addEventListener('pagehide', end);
+    return () => window.removeEventListener('pagehide', end);
+  }, [state]);
+  return <TavrinApp state={state} />;
+}
+
+function main(): void {
+  document.title = 'Tavrin';
+  applyTheme(AppTheme.darkTheme());
+  void setSystemBars();
+  // No StrictMode: its doubled effects would start a second health check and live channel.
+  createRoot(document.getElementById('root')!).render(<Root />);
+}
+
+main();

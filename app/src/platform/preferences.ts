@@ -1,28 +1,93 @@
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { readSecret, writeSecret } from './secureStore.js';
 import type { PreferenceStore } from './types.js';
 
-// Browser fallback; the phone build replaces this with Capacitor Preferences and keeps the
-// device token in secure storage.
-class LocalStorageStore implements PreferenceStore {
-  async getString(key: string): Promise<string | null> {
-    return globalThis.localStorage?.getItem(key) ?? null;
-  }
-  async setString(key: string, value: string): Promise<void> {
-    globalThis.localStorage?.setItem(key, value);
-  }
+// The pairing credential: on a phone it must not sit in plain shared preferences.
+const SECRET_KEY = 'device_token';
+
+/**
+ * Reads back what `setInt` wrote. Anything else (an empty text, "9800.5", "0x2648", " 9800")
+ * counts as missing, so a damaged value falls back to the caller's default instead of
+ * becoming some other number.
+ */
+export function parseStoredInt(text: string | null): number | null {
+  if (text === null || !/^-?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function formatInt(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`Not an integer: ${value}`);
+  return String(value);
+}
+
+abstract class TextStore implements PreferenceStore {
+  abstract getString(key: string): Promise<string | null>;
+  abstract setString(key: string, value: string): Promise<void>;
+
   async getInt(key: string): Promise<number | null> {
-    const v = globalThis.localStorage?.getItem(key);
-    if (v === null || v === undefined) return null;
-    const n = Number(v);
-    return Number.isInteger(n) ? n : null;
+    return parseStoredInt(await this.getString(key));
   }
+
   async setInt(key: string, value: number): Promise<void> {
-    globalThis.localStorage?.setItem(key, String(value));
+    await this.setString(key, formatInt(value));
   }
+}
+
+class NativeStore extends TextStore {
+  async getString(key: string): Promise<string | null> {
+    if (key === SECRET_KEY) return readSecret(key);
+    const { value } = await Preferences.get({ key });
+    return value;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    if (key === SECRET_KEY) await writeSecret(key, value);
+    else await Preferences.set({ key, value });
+  }
+}
+
+/**
+ * localStorage, with a memory of this run for browsers that refuse it (storage disabled, private
+ * modes with no quota): the app then works until the page is closed instead of failing to pair.
+ */
+class WebStore extends TextStore {
+  private readonly unsaved = new Map<string, string>();
+
+  async getString(key: string): Promise<string | null> {
+    const kept = this.unsaved.get(key);
+    if (kept !== undefined) return kept;
+    try {
+      return localStorageOrNull()?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    try {
+      const storage = localStorageOrNull();
+      if (storage) {
+        storage.setItem(key, value);
+        this.unsaved.delete(key);
+        return;
+      }
+    } catch {
+      // fall through to memory
+    }
+    this.unsaved.set(key, value);
+  }
+}
+
+function localStorageOrNull(): Storage | null {
+  // The getter itself throws where the user blocked site data.
+  return globalThis.localStorage ?? null;
 }
 
 let store: PreferenceStore | undefined;
 
 export async function getPreferenceStore(): Promise<PreferenceStore> {
-  store ??= new LocalStorageStore();
+  store ??= Capacitor.isNativePlatform() ? new NativeStore() : new WebStore();
   return store;
 }

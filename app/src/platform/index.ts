@@ -1,0 +1,5 @@
+export { onBackButton, type BackHandler } from './backButton.js';
+export { copyText } from './clipboard.js';
+export { getPreferenceStore } from './preferences.js';
+export { setSystemBars, STATUS_BAR_HEIGHT_VAR } from './systemBars.js';
+export type { PreferenceStore } from './types.js';

@@ -1,0 +1,109 @@
+import type { BridgeService } from '../../services/bridgeService';
+import { ViewModel } from '../../ui/viewModel';
+
+export const MSG_NO_BRIDGE = '无法连接到桥接服务器。请确认服务器已启动，且手机和电脑在同一网络。';
+export const MSG_CODE_LENGTH = '请输入6位配对码';
+export const MSG_CODE_INVALID = '配对码无效或已过期，请重新获取';
+
+export interface PairingFields {
+  address: string;
+  port: string;
+  code: string;
+  _step: 0 | 1;
+  _isLoading: boolean;
+  _errorMessage: string | null;
+  _pairCode: string | null;
+}
+
+/** Letters and digits only, at most six. */
+export function filterCode(text: string): string {
+  return text.replace(/[^A-Za-z0-9]/g, '').slice(0, 6);
+}
+
+/** The port as typed, or 9800 when it is not an integer (decimal, or hexadecimal with 0x). */
+export function parsePort(text: string): number {
+  const t = text.trim();
+  if (/^[+-]?\d+$/.test(t)) {
+    const n = Number(t);
+    if (Number.isSafeInteger(n)) return n;
+  } else if (/^[+-]?0x[0-9a-f]+$/i.test(t)) {
+    const n = Number.parseInt(t.replace(/^([+-]?)0x/i, '$1'), 16);
+    if (Number.isSafeInteger(n)) return n;
+  }
+  return 9800;
+}
+
+export class PairingScreenState extends ViewModel<PairingFields> {
+  constructor(
+    private readonly bridgeService: BridgeService,
+    private readonly onPaired: () => void,
+  ) {
+    const stored = bridgeService.host !== '';
+    super({
+      address: stored ? bridgeService.host : '',
+      port: stored ? String(bridgeService.port) : '9800',
+      code: '',
+      _step: 0,
+      _isLoading: false,
+      _errorMessage: null,
+      _pairCode: null,
+    });
+  }
+
+  setAddress(text: string): void {
+    this.setState({ address: text });
+  }
+
+  setPort(text: string): void {
+    this.setState({ port: text });
+  }
+
+  /** Every edit of the code field; six characters start the verification at once. */
+  setCode(text: string): void {
+    const code = filterCode(text);
+    const changed = code !== this.state.code;
+    this.setState({ code });
+    if (changed && code.length === 6) void this._verifyCode();
+  }
+
+  back(): void {
+    this.setState({ _step: 0, _pairCode: null });
+  }
+
+  async _connectToBridge(): Promise<void> {
+    this.setState({ _isLoading: true, _errorMessage: null });
+    const host = this.state.address.trim();
+    const port = parsePort(this.state.port);
+    const answer = await this.bridgeService.generatePairCode(host, port);
+    if (this.disposed) return;
+    if (!answer) {
+      this.setState({ _isLoading: false, _errorMessage: MSG_NO_BRIDGE });
+      return;
+    }
+    const code = answer.code;
+    this.setState({ _isLoading: false, _step: 1, _pairCode: typeof code === 'string' ? code : null });
+  }
+
+  async _verifyCode(): Promise<void> {
+    this.setState({ _isLoading: true, _errorMessage: null });
+    const code = this.state.code.trim();
+    if (code.length !== 6) {
+      this.setState({ _isLoading: false, _errorMessage: MSG_CODE_LENGTH });
+      return;
+    }
+    let ok: boolean;
+    try {
+      ok = await this.bridgeService.verifyPairCode(code);
+    } catch {
+      // An answer that claims success without credentials: treat it as a refused code rather
+      // than leave the button spinning.
+      ok = false;
+    }
+    if (this.disposed) return;
+    if (ok) {
+      this.onPaired();
+      return;
+    }
+    this.setState({ _isLoading: false, _errorMessage: MSG_CODE_INVALID });
+  }
+}

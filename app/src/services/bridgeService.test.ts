@@ -1,0 +1,807 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { Agent, ChatMessage, ChatSession, MarketplaceItem, SlashCommand, TokenStats } from '../models/models';
+import { MemoryStore } from '../../test/memoryStore';
+import { json, ScriptableBridge, type ScriptedAnswer } from '../../test/scriptableBridge';
+import { BroadcastStream } from './broadcast';
+import { BridgeService, type BridgeServiceDeps, type JsonObject, type Stream } from './bridgeService';
+
+const DELAY = 150;
+const NOW = 1_700_000_000_123;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function record<T>(stream: Stream<T>) {
+  const out = { items: [] as T[], done: false };
+  stream.listen(
+    (item) => out.items.push(item),
+    () => (out.done = true),
+  );
+  return out;
+}
+
+function nextItem<T>(stream: Stream<T>): Promise<T> {
+  return new Promise((resolve) => {
+    const stop = stream.listen((item) => {
+      stop();
+      resolve(item);
+    });
+  });
+}
+
+let bridge: ScriptableBridge;
+let services: BridgeService[];
+
+beforeEach(async () => {
+  bridge = await ScriptableBridge.start();
+  services = [];
+});
+
+afterEach(async () => {
+  for (const s of services) s.dispose();
+  await bridge.close();
+});
+
+function makeService(deps: BridgeServiceDeps = {}, store = new MemoryStore()) {
+  const service = new BridgeService({
+    preferences: async () => store,
+    WebSocket,
+    timeoutMs: 1_000,
+    reconnectDelayMs: DELAY,
+    ...deps,
+  });
+  service.host = bridge.host;
+  service.port = bridge.port;
+  services.push(service);
+  return { service, store };
+}
+
+function healthRequests() {
+  return bridge.requests.filter((r) => r.url === '/api/health').length;
+}
+
+async function deadPort(): Promise<number> {
+  const gone = await ScriptableBridge.start();
+  const port = gone.port;
+  await gone.close();
+  return port;
+}
+
+describe('HTTP transport', () => {
+  const obj = { ok: 1 };
+  it.each<[string, number, ScriptedAnswer, JsonObject | null]>([
+    ['GET', 200, json(obj), obj],
+    ['GET', 201, json(obj, 201), null],
+    ['GET', 500, json(obj, 500), null],
+    ['POST', 200, json(obj), obj],
+    ['POST', 201, json(obj, 201), obj],
+    ['POST', 202, json(obj, 202), null],
+    ['PUT', 200, json(obj), obj],
+    ['PUT', 201, json(obj, 201), null],
+    ['DELETE', 200, json(obj), obj],
+    ['DELETE', 200, { status: 200, headers: { 'Content-Type': 'application/json' } }, null],
+    ['DELETE', 204, { status: 204 }, null],
+  ])('%s answered with %i', async (method, _status, answer, expected) => {
+    const { service } = makeService();
+    bridge.on(method, '/api/x', answer);
+    const call = {
+      GET: () => service._get('/api/x'),
+      POST: () => service._post('/api/x', { a: 1 }),
+      PUT: () => service._put('/api/x', { a: 1 }),
+      DELETE: () => service._delete('/api/x'),
+    }[method]!;
+    expect(await call()).toEqual(expected);
+    expect(bridge.requests.map((r) => r.method)).toEqual([method]);
+  });
+
+  it.each([['[1,2]'], ['42'], ['"ok"'], ['null'], [''], ['{"a":'], ['{"a":1} trailing']])(
+    'body %j is no answer',
+    async (body) => {
+      const { service } = makeService();
+      bridge.on('GET', '/api/x', { headers: { 'Content-Type': 'application/json' }, body });
+      expect(await service._get('/api/x')).toBeNull();
+    },
+  );
+
+  const chinese = Buffer.from('{"t":"你好"}', 'utf8');
+  it.each<[string, string | undefined, Uint8Array, string | null]>([
+    ['JSON without charset is UTF-8', 'application/json', chinese, '你好'],
+    ['JSON with UTF-8 charset', 'application/json; charset=UTF-8', chinese, '你好'],
+    [
+      'text/plain without charset is Latin-1',
+      'text/plain',
+      chinese,
+      chinese.subarray(6, 12).toString('latin1'),
+    ],
+    ['no Content-Type is Latin-1', undefined, chinese, chinese.subarray(6, 12).toString('latin1')],
+    ['text/plain naming UTF-8', 'text/plain; charset="utf-8"', chinese, '你好'],
+    [
+      'unsupported charset falls back to Latin-1',
+      'application/json; charset=x-martian',
+      chinese,
+      chinese.subarray(6, 12).toString('latin1'),
+    ],
+    [
+      'another supported charset',
+      'application/json; charset=gbk',
+      Buffer.from([...Buffer.from('{"t":"'), 0xc4, 0xe3, 0xba, 0xc3, ...Buffer.from('"}')]),
+      '你好',
+    ],
+    // Real ISO-8859-1: 0x80 is U+0080, where windows-1252 would give "€".
+    [
+      'Latin-1 keeps 0x80-0x9F as controls',
+      'text/plain; charset=ISO-8859-1',
+      Buffer.from([...Buffer.from('{"t":"'), 0x80, 0x9f, 0xe9, ...Buffer.from('"}')]),
+      '\u0080\u009fé',
+    ],
+    [
+      'invalid UTF-8 bytes',
+      'application/json',
+      Buffer.from([...Buffer.from('{"t":"'), 0xff, 0xfe, ...Buffer.from('"}')]),
+      null,
+    ],
+    ['truncated UTF-8 sequence', 'application/json', chinese.subarray(0, 8), null],
+    [
+      'byte above 0x7F in ASCII',
+      'application/json; charset=us-ascii',
+      Buffer.from([...Buffer.from('{"t":"'), 0xe9, ...Buffer.from('"}')]),
+      null,
+    ],
+  ])('%s', async (_, contentType, body, expected) => {
+    const { service } = makeService();
+    bridge.on('GET', '/api/x', { headers: contentType ? { 'Content-Type': contentType } : {}, body });
+    const answer = await service._get('/api/x');
+    expect(answer === null ? null : answer['t']).toEqual(expected);
+  });
+
+  it('sends Content-Type always and Authorization only with a token', async () => {
+    const { service } = makeService();
+    await service._get('/api/x');
+    service.deviceToken = 'tok-1';
+    await service._post('/api/x', { message: '中文', n: 1 });
+    await service._delete('/api/x');
+    const [get, post, del] = bridge.requests;
+    expect(get.headers['content-type']).toBe('application/json');
+    expect('authorization' in get.headers).toBe(false);
+    expect(post.headers['content-type']).toBe('application/json');
+    expect(post.headers['authorization']).toBe('Bearer tok-1');
+    expect(post.body).toBe('{"message":"中文","n":1}');
+    expect([del.headers['content-type'], del.headers['authorization'], del.body]).toEqual([
+      'application/json',
+      'Bearer tok-1',
+      '',
+    ]);
+    expect(service._headers()).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' });
+  });
+
+  it('sends an empty object as {}', async () => {
+    const { service } = makeService();
+    await service._put('/api/x', {});
+    expect(bridge.requests[0].body).toBe('{}');
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['never answers', { hang: true }],
+    [
+      'stops in the middle of the body',
+      { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"a":', stallBody: true },
+    ],
+  ])('gives up after the time limit when the bridge %s', async (_, answer) => {
+    const { service } = makeService({ timeoutMs: 200 });
+    bridge.on('GET', '/api/health', answer);
+    const started = Date.now();
+    expect(await service._get('/api/health')).toBeNull();
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(190);
+    expect(took).toBeLessThan(1_500);
+    expect(bridge.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a host holding a port', (p: number) => `127.0.0.1:${p}`],
+    ['a host with a scheme', () => 'http://127.0.0.1'],
+    ['a host with spaces', () => '127.0.0 .1'],
+    ['a host with a path', () => '127.0.0.1/x'],
+  ])('%s makes no request', async (_, host) => {
+    const { service } = makeService();
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    service.host = host(bridge.port);
+    expect(await service._get('/api/health')).toBeNull();
+    expect(await service.testConnection()).toBe(false);
+    expect(bridge.requests).toHaveLength(0);
+  });
+
+  it('gives nothing for a refused connection and leaves the state alone', async () => {
+    const { service } = makeService();
+    service.port = await deadPort();
+    service.isConnected = true;
+    expect(await service._post('/api/x', {})).toBeNull();
+    expect(service.isConnected).toBe(true);
+  });
+});
+
+describe('REST operations', () => {
+  interface Row {
+    name: string;
+    call: (s: BridgeService) => Promise<unknown>;
+    method: string;
+    url: string;
+    sent?: string;
+    answer: ScriptedAnswer;
+    result: unknown;
+    empty: unknown;
+    wrong?: JsonObject;
+  }
+  const data = { name: 'Bot', provider: 'codex' };
+  const rows: Row[] = [
+    {
+      name: 'getAgents',
+      call: (s) => s.getAgents(),
+      method: 'GET',
+      url: '/api/agents',
+      answer: json({ agents: [{ id: 'a1' }, { id: 'a2', status: 'online' }] }),
+      result: [Agent.fromJson({ id: 'a1' }), Agent.fromJson({ id: 'a2', status: 'online' })],
+      empty: [],
+      wrong: {},
+    },
+    {
+      name: 'getAgents with an empty list',
+      call: (s) => s.getAgents(),
+      method: 'GET',
+      url: '/api/agents',
+      answer: json({ agents: [] }),
+      result: [],
+      empty: [],
+      wrong: { agents: [{ id: 'a' }, 'b'] },
+    },
+    {
+      name: 'addAgent',
+      call: (s) => s.addAgent(data),
+      method: 'POST',
+      url: '/api/agents',
+      sent: JSON.stringify(data),
+      answer: json({ agent: { id: 'n1', name: 'Bot' } }, 201),
+      result: Agent.fromJson({ id: 'n1', name: 'Bot' }),
+      empty: null,
+      wrong: { ok: true },
+    },
+    {
+      name: 'updateAgent',
+      call: (s) => s.updateAgent('a1', data),
+      method: 'PUT',
+      url: '/api/agents/a1',
+      sent: JSON.stringify(data),
+      answer: json({ agent: { id: 'a1', sshPort: 2222 } }),
+      result: Agent.fromJson({ id: 'a1', sshPort: 2222 }),
+      empty: null,
+      wrong: { agent: { sshPort: '22' } },
+    },
+    {
+      name: 'removeAgent with success false',
+      call: (s) => s.removeAgent('a1'),
+      method: 'DELETE',
+      url: '/api/agents/a1',
+      answer: json({ success: false }),
+      result: true,
+      empty: false,
+    },
+    {
+      name: 'pingAgent',
+      call: (s) => s.pingAgent('a1'),
+      method: 'POST',
+      url: '/api/agents/a1/ping',
+      sent: '{}',
+      answer: json({ status: 'online', message: 'pong', ms: 3 }),
+      result: { status: 'online', message: 'pong', ms: 3 },
+      empty: null,
+    },
+    {
+      name: 'getSessions',
+      call: (s) => s.getSessions('a1'),
+      method: 'GET',
+      url: '/api/agents/a1/sessions',
+      answer: json({
+        sessions: [{ id: 's1', title: 'T', messages: [{ role: 'user', content: 'x', timestamp: 5 }] }],
+      }),
+      result: [new ChatSession('s1', 'T', [new ChatMessage('user', 'x', new Date(5))])],
+      empty: [],
+      wrong: { sessions: {} },
+    },
+    {
+      name: 'createSession answered with only an id',
+      call: (s) => s.createSession('a1'),
+      method: 'POST',
+      url: '/api/agents/a1/sessions',
+      sent: '{}',
+      answer: json({ session: { id: 's9' } }, 201),
+      result: new ChatSession('s9', 'New Chat', []),
+      empty: null,
+      wrong: { session: null },
+    },
+    {
+      name: 'deleteSession',
+      call: (s) => s.deleteSession('a1', 's1'),
+      method: 'DELETE',
+      url: '/api/agents/a1/sessions/s1',
+      answer: json({}),
+      result: true,
+      empty: false,
+    },
+    {
+      name: 'getSlashCommands',
+      call: (s) => s.getSlashCommands('claude-code'),
+      method: 'GET',
+      url: '/api/slash-commands?provider=claude-code',
+      answer: json({ commands: [{ name: '/compact', desc: '压缩' }] }),
+      result: [new SlashCommand('/compact', '压缩')],
+      empty: [],
+      wrong: { commands: [{ name: '/compact' }] },
+    },
+    {
+      name: 'getModels keeps only text values',
+      call: (s) => s.getModels('codex'),
+      method: 'GET',
+      url: '/api/models?provider=codex',
+      answer: json({ models: [{ id: 'o3', name: 'o3', context: 200000, tags: ['x'] }, { id: 'mini' }] }),
+      result: [{ id: 'o3', name: 'o3' }, { id: 'mini' }],
+      empty: [],
+      wrong: { models: ['o3'] },
+    },
+    {
+      name: 'getWorkflows',
+      call: (s) => s.getWorkflows(),
+      method: 'GET',
+      url: '/api/marketplace/workflows',
+      answer: json({ workflows: [{ name: 'w', description: 'd', rating: 5 }] }),
+      result: [new MarketplaceItem('w', 'd', '', null, 5)],
+      empty: [],
+      wrong: { workflows: [{ rating: '5' }] },
+    },
+    {
+      name: 'getSkills',
+      call: (s) => s.getSkills(),
+      method: 'GET',
+      url: '/api/marketplace/skills',
+      answer: json({ skills: [{ name: 's', downloads: 10 }] }),
+      result: [new MarketplaceItem('s', '', '', 10, null)],
+      empty: [],
+      wrong: { items: [] },
+    },
+    {
+      name: 'getTokenStats',
+      call: (s) => s.getTokenStats('week'),
+      method: 'GET',
+      url: '/api/token-usage?period=week',
+      answer: json({ totalTokens: 3, totalCost: '0.01', byModel: { m: { input: 1, output: 2 } } }),
+      result: new TokenStats(0, 0, 3, '0.01', 0, { m: { input: 1, output: 2 } }),
+      empty: new TokenStats(),
+      wrong: { totalCost: 0.01 },
+    },
+    {
+      name: 'getSystemInfo',
+      call: (s) => s.getSystemInfo(),
+      method: 'GET',
+      url: '/api/system',
+      answer: json({ hostname: 'pc', cpus: 8 }),
+      result: { hostname: 'pc', cpus: 8 },
+      empty: null,
+    },
+  ];
+  const path = (url: string) => url.split('?')[0];
+
+  it.each(rows)('$name sends its request and reads the answer', async (row) => {
+    const { service } = makeService();
+    bridge.on(row.method, path(row.url), row.answer);
+    expect(await row.call(service)).toEqual(row.result);
+    const [request] = bridge.requests;
+    expect([request.method, request.url]).toEqual([row.method, row.url]);
+    expect(request.body).toBe(row.sent ?? '');
+  });
+
+  it.each(rows)('$name gives its empty result without an answer', async (row) => {
+    const { service } = makeService();
+    bridge.on(row.method, path(row.url), json({ error: 'nope' }, 404));
+    expect(await row.call(service)).toEqual(row.empty);
+  });
+
+  it.each(rows.filter((r) => r.wrong))('$name fails on an answer of the wrong shape', async (row) => {
+    const { service } = makeService();
+    bridge.on(row.method, path(row.url), json(row.wrong, row.method === 'POST' ? 201 : 200));
+    await expect(row.call(service)).rejects.toThrow();
+  });
+
+  it('deleteSession answered with 200 and an empty body reports failure', async () => {
+    const { service } = makeService();
+    bridge.on('DELETE', '/api/agents/a1/sessions/s1', { status: 200 });
+    expect(await service.deleteSession('a1', 's1')).toBe(false);
+  });
+
+  it('getTokenStats while the bridge is off gives zeros, not nothing', async () => {
+    const { service } = makeService();
+    service.port = await deadPort();
+    expect(await service.getTokenStats('all')).toEqual(new TokenStats(0, 0, 0, '0', 0, {}));
+  });
+
+  it.each<[string, (s: BridgeService) => Promise<unknown>, string]>([
+    ['a slash in an id', (s) => s.updateAgent('a/b', {}), '/api/agents/a%2Fb'],
+    ['a query in an id', (s) => s.removeAgent('a?x=1'), '/api/agents/a%3Fx%3D1'],
+    ['blanks and a hash', (s) => s.deleteSession('a b', 's#1'), '/api/agents/a%20b/sessions/s%231'],
+    [
+      'an ampersand in a provider',
+      (s) => s.getSlashCommands('a&b=c'),
+      '/api/slash-commands?provider=a%26b%3Dc',
+    ],
+    [
+      'an apostrophe and Chinese in a period',
+      (s) => s.getTokenStats("it's 今天"),
+      '/api/token-usage?period=it%27s%20%E4%BB%8A%E5%A4%A9',
+    ],
+  ])('escapes %s', async (_, call, url) => {
+    const { service } = makeService();
+    await call(service).catch(() => undefined);
+    expect(bridge.requests.map((r) => r.url)).toEqual([url]);
+  });
+
+  it('an ampersand in a provider arrives as part of the one value', async () => {
+    const { service } = makeService();
+    await service.getModels('x&y=z');
+    const query = new URLSearchParams(bridge.requests[0].url.split('?')[1]);
+    expect([...query.entries()]).toEqual([['provider', 'x&y=z']]);
+  });
+
+  it.each([['..'], ['.']])('an id %j that would climb the path sends nothing', async (id) => {
+    const { service } = makeService();
+    bridge.on('DELETE', '/api', json({}));
+    expect(await service.removeAgent(id)).toBe(false);
+    expect(await service.getSessions(id)).toEqual([]);
+    expect(bridge.requests).toHaveLength(0);
+  });
+});
+
+describe('pairing', () => {
+  it('generatePairCode moves to the new address even when it cannot be reached', async () => {
+    const store = new MemoryStore({ bridge_host: 'old-host', bridge_port: 9800 });
+    const { service } = makeService({}, store);
+    const port = await deadPort();
+    expect(await service.generatePairCode('127.0.0.1', port)).toBeNull();
+    expect([service.host, service.port]).toEqual(['127.0.0.1', port]);
+    expect(store.values.get('bridge_host')).toBe('old-host');
+  });
+
+  it('generatePairCode posts {} to the new address and hands the answer over', async () => {
+    const { service } = makeService();
+    service.host = 'elsewhere.invalid';
+    bridge.on('POST', '/api/pair/generate', json({ code: 'AB12CD', expiresIn: 300 }));
+    expect(await service.generatePairCode(bridge.host, bridge.port)).toEqual({
+      code: 'AB12CD',
+      expiresIn: 300,
+    });
+    expect(bridge.requests[0].body).toBe('{}');
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['success as the text "true"', json({ success: 'true', deviceToken: 't', deviceId: 'd' })],
+    ['success as 1', json({ success: 1, deviceToken: 't', deviceId: 'd' })],
+    ['no success key', json({ deviceToken: 't', deviceId: 'd' })],
+    ['success false', json({ success: false })],
+    ['no answer', json({ success: true, deviceToken: 't', deviceId: 'd' }, 403)],
+  ])('verifyPairCode with %s returns false and stores nothing', async (_, answer) => {
+    const { service, store } = makeService();
+    bridge.on('POST', '/api/pair/verify', answer);
+    expect(await service.verifyPairCode('123456')).toBe(false);
+    expect(store.writes).toEqual([]);
+    expect([service.deviceToken, service.deviceId]).toEqual(['', '']);
+    expect(healthRequests()).toBe(0);
+  });
+
+  it.each<[string, ScriptedAnswer, boolean]>([
+    ['a healthy bridge', json({ status: 'ok' }), true],
+    ['a failing health check', json({ error: 'x' }, 500), false],
+  ])('verifyPairCode stores all four settings and checks health, with %s', async (_, health, connected) => {
+    const { service, store } = makeService();
+    bridge.on('POST', '/api/pair/verify', json({ success: true, deviceToken: 'new-tok', deviceId: 'dev-7' }));
+    bridge.on('GET', '/api/health', health);
+    expect(await service.verifyPairCode('123456')).toBe(true);
+    expect(bridge.requests[0].body).toBe('{"code":"123456"}');
+    expect(store.writes).toEqual(['bridge_host', 'bridge_port', 'device_token', 'device_id']);
+    expect(Object.fromEntries(store.values)).toEqual({
+      bridge_host: bridge.host,
+      bridge_port: bridge.port,
+      device_token: 'new-tok',
+      device_id: 'dev-7',
+    });
+    const check = bridge.requests[1];
+    expect([check.url, check.headers['authorization']]).toEqual(['/api/health', 'Bearer new-tok']);
+    expect(service.isConnected).toBe(connected);
+  });
+
+  it.each([[{ success: true, deviceId: 'd' }], [{ success: true, deviceToken: 't', deviceId: 9 }]])(
+    'verifyPairCode fails when a successful answer lacks text credentials: %j',
+    async (answer) => {
+      const { service, store } = makeService();
+      bridge.on('POST', '/api/pair/verify', json(answer));
+      await expect(service.verifyPairCode('1')).rejects.toThrow();
+      expect(store.writes).toEqual([]);
+    },
+  );
+
+  it('verifyPairCode sends the token of an earlier pairing', async () => {
+    const { service } = makeService();
+    service.deviceToken = 'earlier';
+    await service.verifyPairCode('1');
+    expect(bridge.requests[0].headers['authorization']).toBe('Bearer earlier');
+  });
+});
+
+describe('settings and health', () => {
+  it.each<[string, Record<string, string | number>]>([
+    ['an empty store', {}],
+    ['a host without a token', { bridge_host: '127.0.0.1', bridge_port: 1234 }],
+    ['a token without a host', { device_token: 't', device_id: 'd' }],
+  ])('loadConfig with %s makes no request', async (_, stored) => {
+    const { service } = makeService({}, new MemoryStore(stored));
+    await service.loadConfig();
+    expect([service.host, service.port, service.deviceToken, service.deviceId]).toEqual([
+      stored['bridge_host'] ?? '',
+      stored['bridge_port'] ?? 9800,
+      stored['device_token'] ?? '',
+      stored['device_id'] ?? '',
+    ]);
+    expect(service.isConnected).toBe(false);
+    expect(bridge.requests).toHaveLength(0);
+  });
+
+  it('loadConfig with a host and a token checks health and opens the channel', async () => {
+    const store = new MemoryStore({
+      bridge_host: bridge.host,
+      bridge_port: bridge.port,
+      device_token: 'tok',
+      device_id: 'dev',
+    });
+    const { service } = makeService({}, store);
+    service.host = '';
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    await service.loadConfig();
+    expect(service.isConnected).toBe(true);
+    expect(bridge.requests[0].headers['authorization']).toBe('Bearer tok');
+    expect((await bridge.connection(0)).url).toBe('/?token=tok');
+  });
+
+  it.each<[string, boolean, ScriptedAnswer]>([
+    ['{"status":"ok"}', true, json({ status: 'ok' })],
+    ['{"status":"OK"}', false, json({ status: 'OK' })],
+    ['{"status":true}', false, json({ status: true })],
+    ['{}', false, json({})],
+    ['an array', false, json([{ status: 'ok' }])],
+    ['"ok" as text', false, json('ok')],
+    ['status ok with 503', false, json({ status: 'ok' }, 503)],
+  ])('health answer %s gives %s', async (_, expected, answer) => {
+    const { service } = makeService();
+    service.isConnected = !expected;
+    bridge.on('GET', '/api/health', answer);
+    expect(await service.testConnection()).toBe(expected);
+    expect(service.isConnected).toBe(expected);
+    await sleep(50);
+    expect(bridge.connections).toHaveLength(expected ? 1 : 0);
+  });
+});
+
+describe('live channel', () => {
+  async function connected(deps: BridgeServiceDeps = {}, token = 'tok') {
+    const made = makeService(deps);
+    made.service.deviceToken = token;
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    expect(await made.service.testConnection()).toBe(true);
+    const server = await bridge.connection(0);
+    return { ...made, server };
+  }
+
+  it('opens on the root path with the escaped token in the query and no Authorization', async () => {
+    const { server } = await connected({}, 'a&b c');
+    expect(server.url).toBe('/?token=a%26b%20c');
+    expect('authorization' in server.headers).toBe(false);
+  });
+
+  it.each<[string, JsonObject, string]>([
+    [
+      'chat:done',
+      { sessionId: 's1', fullContent: '全文', requestId: '17', type: 'chat:done', extra: 1 },
+      '{"type":"chat:done","requestId":"17","content":"全文","sessionId":"s1"}',
+    ],
+    [
+      'chat:done without fullContent',
+      { type: 'chat:done' },
+      '{"type":"chat:done","requestId":null,"content":null,"sessionId":null}',
+    ],
+    [
+      'chat:error',
+      { error: 'boom', type: 'chat:error', requestId: 5 },
+      '{"type":"chat:error","requestId":5,"error":"boom"}',
+    ],
+    [
+      'slash:result with a non-text output',
+      { type: 'slash:result', output: { lines: [1] }, command: '/status' },
+      '{"type":"slash:result","command":"/status","output":{"lines":[1]}}',
+    ],
+    [
+      'connected',
+      { type: 'connected', hostname: 'studio', version: '1' },
+      '{"type":"connected","hostname":"studio"}',
+    ],
+  ])('publishes %s on the event stream', async (_, frame, expected) => {
+    const { service, server } = await connected();
+    const event = nextItem(service.eventStream);
+    server.sendJson(frame);
+    expect(JSON.stringify(await event)).toBe(expected);
+  });
+
+  it('publishes a chunk as a streaming assistant message stamped on arrival', async () => {
+    const { service, server } = await connected({ now: () => NOW });
+    const piece = nextItem(service.chatStream);
+    server.sendJson({ type: 'chat:chunk', chunk: '你' });
+    expect(await piece).toEqual(new ChatMessage('assistant', '你', new Date(NOW), true));
+  });
+
+  it('drops bad frames one by one and stays open', async () => {
+    const { service, server } = await connected();
+    const chat = record(service.chatStream);
+    const events = record(service.eventStream);
+    server.sendJson({ type: 'chat:chunk', chunk: 7 });
+    server.sendJson({ type: 'chat:unknown', chunk: 'x' });
+    server.sendJson({ type: 'CONNECTED', hostname: 'x' });
+    server.sendJson({ hostname: 'x' });
+    server.sendJson([{ type: 'connected', hostname: 'x' }]);
+    server.send(Buffer.from('{"type":"connected","hostname":"bin"}'));
+    server.send('not json');
+    server.send('"connected"');
+    server.sendJson({ type: 'chat:chunk' });
+    server.sendJson({ type: 'connected', hostname: 'last' });
+    await vi.waitFor(() => expect(events.items).toHaveLength(1));
+    expect(events.items).toEqual([{ type: 'connected', hostname: 'last' }]);
+    expect(chat.items.map((m) => [m.content, m.isStreaming])).toEqual([['', true]]);
+    expect(service.isConnected).toBe(true);
+    service.stopChat();
+    expect(await server.nextFrame()).toBe('{"type":"chat:stop","requestId":"current"}');
+  });
+
+  it('sends nothing before any health check', async () => {
+    const { service } = makeService();
+    service.sendChatStream('a1', 'hi');
+    service.stopChat();
+    service.executeSlashCommand('a1', '/compact');
+    await sleep(50);
+    expect(bridge.connections).toHaveLength(0);
+  });
+
+  it('sends frames in exact key order, queued while opening and flushed on open', async () => {
+    const { service, server } = await connected({ now: () => NOW + 0.7 });
+    // testConnection does not wait for the socket, so these are sent while it is still opening.
+    service.sendChatStream('a1', '你好', 's1');
+    service.sendChatStream('a1', 'hi');
+    service.sendChatStream('a1', 'hi', undefined, 'gpt-4o');
+    service.stopChat();
+    service.executeSlashCommand('a1', '/compact');
+    service.executeSlashCommand('a1', '/model', 'x y');
+    const expected = [
+      `{"type":"chat:stream","agentId":"a1","message":"你好","sessionId":"s1","requestId":"${NOW}"}`,
+      `{"type":"chat:stream","agentId":"a1","message":"hi","sessionId":null,"requestId":"${NOW}"}`,
+      `{"type":"chat:stream","agentId":"a1","message":"hi","sessionId":null,"requestId":"${NOW}","model":"gpt-4o"}`,
+      '{"type":"chat:stop","requestId":"current"}',
+      '{"type":"slash:execute","agentId":"a1","command":"/compact","arg":null}',
+      '{"type":"slash:execute","agentId":"a1","command":"/model","arg":"x y"}',
+    ];
+    for (const frame of expected) expect(await server.nextFrame()).toBe(frame);
+  });
+
+  it('after the bridge closes: disconnected once, one health check after the delay, a new channel', async () => {
+    const { service, server } = await connected();
+    const events = record(service.eventStream);
+    server.close();
+    await vi.waitFor(() => expect(service.isConnected).toBe(false));
+    await sleep(0);
+    expect(events.items).toEqual([{ type: 'disconnected' }]);
+    expect(healthRequests()).toBe(1);
+    const again = await bridge.connection(1);
+    expect(healthRequests()).toBe(2);
+    expect(again.url).toBe('/?token=tok');
+    expect(service.isConnected).toBe(true);
+    await sleep(DELAY * 2);
+    expect(healthRequests()).toBe(2);
+    expect(events.items).toEqual([{ type: 'disconnected' }]);
+  });
+
+  it('an unhealthy bridge after the close gets one check and no more', async () => {
+    const { service, server } = await connected();
+    bridge.on('GET', '/api/health', json({}, 503));
+    server.close();
+    await sleep(DELAY * 4);
+    expect(healthRequests()).toBe(2);
+    expect(service.isConnected).toBe(false);
+    expect(bridge.connections).toHaveLength(1);
+  });
+
+  it('makes no check when the host is empty as the timer fires', async () => {
+    const { service, server } = await connected();
+    server.close();
+    await vi.waitFor(() => expect(service.isConnected).toBe(false));
+    service.host = '';
+    await sleep(DELAY * 2);
+    expect(healthRequests()).toBe(1);
+  });
+
+  it('a refused upgrade ends the channel: not connected, disconnected event, queued frames lost', async () => {
+    bridge.refuseUpgrades = true;
+    const { service } = makeService();
+    const events = record(service.eventStream);
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    expect(await service.testConnection()).toBe(true);
+    service.sendChatStream('a1', 'lost');
+    await vi.waitFor(() => expect(events.items).toEqual([{ type: 'disconnected' }]));
+    expect(service.isConnected).toBe(false);
+  });
+
+  it('a new health check replaces an open channel without a disconnect', async () => {
+    const { service, server } = await connected();
+    const events = record(service.eventStream);
+    await service.testConnection();
+    const replacement = await bridge.connection(1);
+    await server.closed;
+    await sleep(DELAY * 2);
+    expect(service.isConnected).toBe(true);
+    expect(events.items).toEqual([]);
+    expect(healthRequests()).toBe(2);
+    service.stopChat();
+    expect(await replacement.nextFrame()).toBe('{"type":"chat:stop","requestId":"current"}');
+  });
+
+  it('dispose ends both streams and the channel, with no reconnect', async () => {
+    const { service, server } = await connected();
+    const chat = record(service.chatStream);
+    const events = record(service.eventStream);
+    service.dispose();
+    await server.closed;
+    await sleep(DELAY * 2);
+    expect([chat.done, events.done]).toEqual([true, true]);
+    expect(events.items).toEqual([]);
+    expect(healthRequests()).toBe(1);
+  });
+});
+
+describe('BroadcastStream', () => {
+  it('delivers after the publishing step, in order, only to listeners present at publish time', async () => {
+    const stream = new BroadcastStream<number>();
+    const early: number[] = [];
+    const late: number[] = [];
+    stream.listen((n) => early.push(n));
+    stream.add(1);
+    stream.add(2);
+    expect(early).toEqual([]);
+    stream.listen((n) => late.push(n));
+    stream.add(3);
+    await Promise.resolve();
+    expect([early, late]).toEqual([[1, 2, 3], [3]]);
+  });
+
+  it('ends after the items already published; cancelled and late listeners behave', async () => {
+    const stream = new BroadcastStream<string>();
+    const log: string[] = [];
+    stream.listen(
+      (s) => log.push(s),
+      () => log.push('done'),
+    );
+    const stop = stream.listen(
+      (s) => log.push(`cancelled ${s}`),
+      () => log.push('cancelled done'),
+    );
+    stream.add('a');
+    stop();
+    stream.close();
+    stream.add('after close');
+    stream.listen(
+      () => log.push('late item'),
+      () => log.push('late done'),
+    );
+    await Promise.resolve();
+    expect(log).toEqual(['a', 'done', 'late done']);
+  });
+});
