@@ -89,3 +89,29 @@ export async function serveApp(): Promise<{ url: string; close(): Promise<void> 
     close: () => new Promise((r) => server.close(() => r())),
   };
 }
+
+/**
+ * A phone already paired with `bridge`: pairs over HTTP as the app would, stores the four
+ * settings the app keeps, and opens the app on its home shell.
+ */
+export async function pairedPhone(
+  browser: Browser,
+  bridge: import('../../bridge/test/helpers').BridgeProcess,
+  appUrl: string,
+): Promise<{ context: BrowserContext; page: Page; token: string }> {
+  const { token, deviceId } = await bridge.pair();
+  const { context, page } = await phone(browser);
+  await page.goto(appUrl);
+  await page.evaluate(
+    ([port, t, id]) => {
+      localStorage.setItem('bridge_host', '127.0.0.1');
+      localStorage.setItem('bridge_port', port!);
+      localStorage.setItem('device_token', t!);
+      localStorage.setItem('device_id', id!);
+    },
+    [String(bridge.port), token, deviceId],
+  );
+  await page.reload();
+  await page.getByTestId('home-screen').waitFor();
+  return { context, page, token };
+}

@@ -7,6 +7,7 @@ import { SplashScreen } from './screens/splash_screen/SplashScreen';
 import { TavrinAppState } from './tavrinAppState';
 import { AppTheme, applyTheme } from './theme/appTheme';
 import './theme/theme.css';
+import { SnackBarHost } from './ui/snackBar';
 import { useViewModel } from './ui/viewModel';
 
 export function TavrinApp({ state }: { state: TavrinAppState }) {
@@ -24,7 +25,12 @@ function Root() {
     window.addEventListener('pagehide', end);
     return () => window.removeEventListener('pagehide', end);
   }, [state]);
-  return <TavrinApp state={state} />;
+  return (
+    <>
+      <TavrinApp state={state} />
+      <SnackBarHost />
+    </>
+  );
 }
 
 function main(): void {
