@@ -103,7 +103,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     log: opts.log,
     pairing: new PairingCodes(),
     verifyLimiter: new RateLimiter(10, 60_000),
-    generateLimiter: new RateLimiter(10, 60_000),
+    generateLimiter: new RateLimiter(30, 60_000),
     models: new ModelCatalogue(store),
     showCode: opts.showCode,
     version: opts.version,

@@ -53,7 +53,13 @@ describe('live channel with the claude stand-in', () => {
     stateDir = path.join(tmp, 'state');
     cliLog = path.join(tmp, 'claude.log');
     fs.mkdirSync(workDir);
-    bridge = await BridgeProcess.start({ env: { FAKE_CLAUDE_STATE: stateDir, FAKE_CLAUDE_LOG: cliLog } });
+    bridge = await BridgeProcess.start({
+      env: {
+        FAKE_CLAUDE_STATE: stateDir,
+        FAKE_CLAUDE_LOG: cliLog,
+        FAKE_CODEX_STATE: path.join(tmp, 'codex'),
+      },
+    });
     token = (await bridge.pair()).token;
     otherToken = (await bridge.pair()).token;
     const res = await api('POST', '/api/agents', { ...AGENT_DEFAULTS, workDir });
@@ -137,7 +143,7 @@ describe('live channel with the claude stand-in', () => {
 
   it('refuses what it cannot run with a chat:error and never closes the socket', async () => {
     const phone = await connect();
-    const codex = await api('POST', '/api/agents', { ...AGENT_DEFAULTS, provider: 'codex', workDir });
+    const hermes = await api('POST', '/api/agents', { ...AGENT_DEFAULTS, provider: 'hermes', workDir });
     const missingDir = await api('POST', '/api/agents', {
       ...AGENT_DEFAULTS,
       workDir: path.join(workDir, 'gone'),
@@ -166,11 +172,11 @@ describe('live channel with the claude stand-in', () => {
         'a provider not available yet',
         {
           type: 'chat:stream',
-          agentId: ((codex.json as Json).agent as Json).id,
+          agentId: ((hermes.json as Json).agent as Json).id,
           message: 'x',
           requestId: 'x',
         },
-        /Codex 暂不可用/,
+        /Hermes 暂不可用/,
       ],
       [
         'a missing work folder',
@@ -197,6 +203,45 @@ describe('live channel with the claude stand-in', () => {
     phone.send({ type: 'slash:execute', agentId, command: '/help', arg: null });
     const help = await phone.waitFor((f) => f.type === 'slash:result');
     expect(help.output).toMatch(/\/cost/);
+  });
+
+  it('runs codex: whole messages, the thread resumed, each turn counted once, failures reported', async () => {
+    const phone = await connect();
+    const res = await api('POST', '/api/agents', {
+      ...AGENT_DEFAULTS,
+      provider: 'codex',
+      workDir,
+      model: 'gpt-5-codex',
+    });
+    const codexId = ((res.json as Json).agent as Json).id;
+    phone.send({ type: 'chat:stream', agentId: codexId, message: 'one', sessionId: null, requestId: 'c1' });
+    const first = await phone.end();
+    expect(first).toMatchObject({ type: 'chat:done', fullContent: 'Echo: one (turn 1)' });
+    expect(phone.chunksOf('c1')).toBe(first.fullContent);
+    phone.send({
+      type: 'chat:stream',
+      agentId: codexId,
+      message: 'two',
+      sessionId: first.sessionId,
+      requestId: 'c2',
+    });
+    expect(await phone.end(2)).toMatchObject({ fullContent: 'Echo: two (turn 2)' });
+    phone.send({
+      type: 'chat:stream',
+      agentId: codexId,
+      message: '[fail] x',
+      sessionId: null,
+      requestId: 'c3',
+    });
+    const failed = await phone.end(3);
+    expect(failed).toMatchObject({
+      type: 'chat:error',
+      error: expect.stringMatching(/^Codex 出错: .*401 Unauthorized/),
+    });
+
+    // Running totals 21/4 then 42/8: the second turn books only its own 21/4.
+    const usage = readTokenStats((await api('GET', '/api/token-usage?period=all')).json);
+    expect((usage.byModel as Record<string, Json>)['gpt-5-codex']).toEqual({ input: 42, output: 8 });
   });
 
   it('says the CLI is missing when it is not on PATH', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORIES } from '../src/marketplace/catalogue.js';
+import { SCHEMA_VERSION } from '../src/store/db.js';
 import { AGENT_DEFAULTS, BridgeProcess, type Json } from './helpers.js';
 import {
   readAgent,
@@ -194,7 +195,7 @@ describe('REST routes', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const db = new Database(file, { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     db.close();
   });
 });

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { formatLine } from '../src/log.js';
 import { ClaudeStreamParser, claudeArgs } from '../src/runners/claudeCode.js';
+import { CodexStreamParser, codexArgs } from '../src/runners/codex.js';
 import { splitArgs } from '../src/runners/process.js';
 import { migrate, SCHEMA_VERSION } from '../src/store/db.js';
 import { titleFrom } from '../src/store/repo.js';
@@ -72,6 +73,64 @@ describe('claude stream-json output (genuine runs)', () => {
       'acceptEdits',
       '--append-system-prompt',
       'be brief; no $HOME',
+    ]);
+  });
+});
+
+function parseCodex(name: string) {
+  const pieces: string[] = [];
+  const p = new CodexStreamParser((t) => pieces.push(t));
+  for (const line of fs
+    .readFileSync(path.join(import.meta.dirname, 'fixtures', 'codex', name), 'utf8')
+    .split('\n')) {
+    p.line(line);
+  }
+  return { pieces, p };
+}
+
+describe('codex exec --json output (genuine runs)', () => {
+  it('takes the message, the thread id and the usage; the metadata error item is harmless', () => {
+    const { pieces, p } = parseCodex('codex-run1.stdout.jsonl');
+    expect(pieces).toEqual(['Fake OpenAI Responses reply. User prompts so far: "hello".']);
+    expect([p.threadId, p.usage, p.failure, p.completed]).toEqual([
+      '01a28fdf-d464-7b62-98b2-5a959db17e8e',
+      { input: 21, output: 9 },
+      undefined,
+      true,
+    ]);
+  });
+
+  it('reports running totals after a resume', () => {
+    expect(parseCodex('codex-run2-resume.stdout.jsonl').p.usage).toEqual({ input: 42, output: 20 });
+  });
+
+  it.each([
+    ['codex-run3-wrongkey.stdout.jsonl', /401 Unauthorized/],
+    ['codex-run4-serverdown-noretry.stdout.jsonl', /Connection failed/],
+  ])('%s fails through turn.failed, not through its reconnect notices', (name, re) => {
+    const { pieces, p } = parseCodex(name);
+    expect(pieces).toEqual([]);
+    expect(p.failure).toMatch(re);
+    expect(p.completed).toBe(false);
+  });
+
+  it('reads the prompt from stdin and resumes by thread id', () => {
+    const args = codexArgs({
+      agent: { providerFlag: '--sandbox workspace-write' } as Agent,
+      session: { conversationId: 't1' } as Session,
+      model: 'gpt-5-codex',
+    });
+    expect(args).toEqual([
+      'exec',
+      '--json',
+      '--skip-git-repo-check',
+      '--model',
+      'gpt-5-codex',
+      '--sandbox',
+      'workspace-write',
+      'resume',
+      't1',
+      '-',
     ]);
   });
 });

@@ -383,6 +383,7 @@ export class LiveHub {
     try {
       if (fullContent) store.addMessage(sessionId, 'assistant', fullContent);
       if (outcome.conversationId) store.setConversationId(sessionId, outcome.conversationId);
+      if (outcome.providerState !== undefined) store.setProviderState(sessionId, outcome.providerState);
       const u = outcome.usage;
       if (u && (u.inputTokens > 0 || u.outputTokens > 0 || (u.costUsd ?? 0) > 0)) {
         const usedModel = u.model || model || 'unknown';

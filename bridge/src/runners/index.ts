@@ -1,5 +1,6 @@
 import type { Agent } from '../store/repo.js';
 import { claudeCodeRunner } from './claudeCode.js';
+import { codexRunner } from './codex.js';
 import { openaiCompatRunner } from './openaiCompat.js';
 import type { Runner } from './types.js';
 
@@ -13,6 +14,7 @@ export const DISPLAY_NAMES: Record<string, string> = {
 
 const RUNNERS: Record<string, Runner> = {
   'claude-code': claudeCodeRunner,
+  codex: codexRunner,
   'openai-compat': openaiCompatRunner,
 };
 

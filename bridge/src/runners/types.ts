@@ -26,6 +26,8 @@ export interface RunOutcome {
   usage?: RunUsage;
   /** The provider's own conversation id, kept with the session for the next message. */
   conversationId?: string;
+  /** The runner's own state to keep with the session for the next turn. */
+  providerState?: string;
   /** Set when the run failed; a text the phone can show. */
   error?: string;
 }

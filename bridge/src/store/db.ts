@@ -65,6 +65,8 @@ const MIGRATIONS: string[] = [
   CREATE INDEX usage_time ON usage(time);
   CREATE INDEX usage_agent ON usage(agent_id);
   `,
+  // What a runner keeps between turns of one conversation besides its id (e.g. running totals).
+  `ALTER TABLE sessions ADD COLUMN provider_state TEXT;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

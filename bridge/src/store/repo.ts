@@ -32,6 +32,8 @@ export interface Session {
   title: string;
   model: string | null;
   conversationId: string | null;
+  /** A runner's own JSON state for this conversation. */
+  providerState: string | null;
   createdAt: number;
   updatedAt: number;
 }
@@ -87,6 +89,7 @@ interface SessionRow {
   title: string;
   model: string | null;
   conversation_id: string | null;
+  provider_state: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -116,6 +119,7 @@ const toSession = (r: SessionRow): Session => ({
   title: r.title,
   model: r.model,
   conversationId: r.conversation_id,
+  providerState: r.provider_state,
   createdAt: r.created_at,
   updatedAt: r.updated_at,
 });
@@ -248,6 +252,10 @@ export class Store {
 
   setConversationId(sessionId: string, conversationId: string | null): void {
     this.db.prepare('UPDATE sessions SET conversation_id = ? WHERE id = ?').run(conversationId, sessionId);
+  }
+
+  setProviderState(sessionId: string, state: string | null): void {
+    this.db.prepare('UPDATE sessions SET provider_state = ? WHERE id = ?').run(state, sessionId);
   }
 
   latestSession(agentId: string): Session | undefined {

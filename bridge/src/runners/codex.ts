@@ -1,0 +1,125 @@
+import { launch, lastLines, resolveWorkDir, splitArgs } from './process.js';
+import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
+
+type Json = Record<string, unknown>;
+const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** Totals of the thread so far: after a resume codex reports these, not the turn's own. */
+interface CodexState {
+  input: number;
+  output: number;
+}
+
+export function codexArgs(req: Pick<RunRequest, 'agent' | 'session' | 'model'>): string[] {
+  const args = ['exec', '--json', '--skip-git-repo-check'];
+  if (req.model) args.push('--model', req.model);
+  args.push(...splitArgs(req.agent.providerFlag));
+  if (req.session.conversationId) args.push('resume', req.session.conversationId);
+  // "-" reads the prompt from stdin, so no text of the user's is ever taken for an option.
+  args.push('-');
+  return args;
+}
+
+export function readState(text: string | null): CodexState {
+  try {
+    const s = JSON.parse(text ?? '') as unknown;
+    if (isObj(s)) return { input: num(s.input), output: num(s.output) };
+  } catch {
+    /* no state yet */
+  }
+  return { input: 0, output: 0 };
+}
+
+/**
+ * Reads `codex exec --json` events. A whole message comes in one `item.completed`; `error`
+ * items and `error` events (reconnect notices) are not failures, `turn.failed` is.
+ */
+export class CodexStreamParser {
+  threadId?: string;
+  usage?: { input: number; output: number };
+  failure?: string;
+  lastError?: string;
+  completed = false;
+  private texts = 0;
+
+  constructor(private readonly onText: (piece: string) => void) {}
+
+  line(raw: string): void {
+    let ev: unknown;
+    try {
+      ev = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (!isObj(ev)) return;
+    switch (ev.type) {
+      case 'thread.started':
+        if (typeof ev.thread_id === 'string') this.threadId = ev.thread_id;
+        break;
+      case 'item.completed': {
+        const item = isObj(ev.item) ? ev.item : {};
+        const kind = item.type ?? item.item_type;
+        if (kind === 'agent_message' && typeof item.text === 'string' && item.text) {
+          this.onText(this.texts++ > 0 ? `\n\n${item.text}` : item.text);
+        }
+        break;
+      }
+      case 'turn.completed':
+        this.completed = true;
+        if (isObj(ev.usage))
+          this.usage = { input: num(ev.usage.input_tokens), output: num(ev.usage.output_tokens) };
+        break;
+      case 'turn.failed':
+        this.failure =
+          isObj(ev.error) && typeof ev.error.message === 'string'
+            ? ev.error.message
+            : (this.lastError ?? '未知错误');
+        break;
+      case 'error':
+        if (typeof ev.message === 'string') this.lastError = ev.message;
+        break;
+      default:
+        break;
+    }
+  }
+}
+
+export const codexRunner: Runner = {
+  async run(req: RunRequest): Promise<RunOutcome> {
+    const cwd = resolveWorkDir(req.agent.workDir);
+    const parser = new CodexStreamParser(req.onText);
+    const res = await launch({
+      command: 'codex',
+      args: codexArgs(req),
+      cwd,
+      stdin: req.message,
+      signal: req.signal,
+      onLine: (l) => parser.line(l),
+      installHint: '请在电脑上安装 Codex CLI（npm install -g @openai/codex），并确认它在 PATH 中',
+    });
+    const out: RunOutcome = {};
+    if (parser.threadId) out.conversationId = parser.threadId;
+    if (parser.usage) {
+      const before = req.session.conversationId
+        ? readState(req.session.providerState)
+        : { input: 0, output: 0 };
+      // A total below the stored one means a new thread: count it whole.
+      const turn =
+        parser.usage.input >= before.input && parser.usage.output >= before.output
+          ? { input: parser.usage.input - before.input, output: parser.usage.output - before.output }
+          : parser.usage;
+      out.usage = { model: req.model, inputTokens: turn.input, outputTokens: turn.output };
+      out.providerState = JSON.stringify(parser.usage);
+    }
+    if (res.stopped) return out;
+    if (res.idle) return { ...out, error: 'Codex 超过 10 分钟没有任何输出，已停止' };
+    if (parser.failure) return { ...out, error: `Codex 出错: ${parser.failure}` };
+    if (!parser.completed) {
+      const why = lastLines(res.stderrTail) || parser.lastError || '没有输出结果';
+      const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
+      throw new RunError(`Codex 异常退出（${how}）: ${why}`);
+    }
+    return out;
+  },
+};
