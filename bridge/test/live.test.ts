@@ -143,7 +143,13 @@ describe('live channel with the claude stand-in', () => {
 
   it('refuses what it cannot run with a chat:error and never closes the socket', async () => {
     const phone = await connect();
-    const hermes = await api('POST', '/api/agents', { ...AGENT_DEFAULTS, provider: 'hermes', workDir });
+    const hermes = await api('POST', '/api/agents', {
+      ...AGENT_DEFAULTS,
+      provider: 'hermes',
+      mode: 'ssh',
+      sshHost: 'box',
+      workDir,
+    });
     const missingDir = await api('POST', '/api/agents', {
       ...AGENT_DEFAULTS,
       workDir: path.join(workDir, 'gone'),
@@ -169,14 +175,14 @@ describe('live channel with the claude stand-in', () => {
         /model/,
       ],
       [
-        'a provider not available yet',
+        'a mode not available yet',
         {
           type: 'chat:stream',
           agentId: ((hermes.json as Json).agent as Json).id,
           message: 'x',
           requestId: 'x',
         },
-        /Hermes 暂不可用/,
+        /SSH 远程模式暂不可用/,
       ],
       [
         'a missing work folder',
@@ -242,6 +248,34 @@ describe('live channel with the claude stand-in', () => {
     // Running totals 21/4 then 42/8: the second turn books only its own 21/4.
     const usage = readTokenStats((await api('GET', '/api/token-usage?period=all')).json);
     expect((usage.byModel as Record<string, Json>)['gpt-5-codex']).toEqual({ input: 42, output: 8 });
+  });
+
+  it.each([
+    ['hermes', 'plain text as it is printed'],
+    ['openclaw', 'one JSON document at the end'],
+  ])('runs %s (%s), continuing the session and booking its usage', async (provider) => {
+    const phone = await connect();
+    const res = await api('POST', '/api/agents', { ...AGENT_DEFAULTS, provider, workDir });
+    const id = ((res.json as Json).agent as Json).id;
+    phone.send({ type: 'chat:stream', agentId: id, message: 'one', sessionId: null, requestId: 'p1' });
+    const first = await phone.end();
+    expect(first).toMatchObject({
+      type: 'chat:done',
+      fullContent: expect.stringMatching(/^Echo: one \(turn 1\)\n?$/),
+    });
+    expect(phone.chunksOf('p1')).toBe(first.fullContent);
+    phone.send({
+      type: 'chat:stream',
+      agentId: id,
+      message: 'two',
+      sessionId: first.sessionId,
+      requestId: 'p2',
+    });
+    expect(String((await phone.end(2)).fullContent).trim()).toBe('Echo: two (turn 2)');
+    phone.send({ type: 'chat:stream', agentId: id, message: '[fail] x', sessionId: null, requestId: 'p3' });
+    expect(await phone.end(3)).toMatchObject({ type: 'chat:error', error: expect.stringMatching(/401/) });
+    const ping = await api('POST', `/api/agents/${id}/ping`, {});
+    expect(ping.json).toMatchObject({ status: 'online' });
   });
 
   it('says the CLI is missing when it is not on PATH', async () => {

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { formatLine } from '../src/log.js';
 import { ClaudeStreamParser, claudeArgs } from '../src/runners/claudeCode.js';
 import { CodexStreamParser, codexArgs } from '../src/runners/codex.js';
+import { lastJsonDocument, openclawArgs, readOpenclawResult } from '../src/runners/openclaw.js';
 import { splitArgs } from '../src/runners/process.js';
 import { migrate, SCHEMA_VERSION } from '../src/store/db.js';
 import { titleFrom } from '../src/store/repo.js';
@@ -131,6 +132,50 @@ describe('codex exec --json output (genuine runs)', () => {
       'resume',
       't1',
       '-',
+    ]);
+  });
+});
+
+describe('openclaw --json documents (genuine runs)', () => {
+  const doc = (name: string) =>
+    lastJsonDocument(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'openclaw', name), 'utf8'))!;
+
+  it('reads the local-agent shape: text, usage, session', () => {
+    const out = readOpenclawResult(doc('oc-run3-local-turn1.stdout.jsonl'), '');
+    expect(out.text).toMatch(/^Fake OpenAI Chat Completions reply/);
+    expect(out).toMatchObject({
+      conversationId: 'peers-test-1',
+      usage: { model: 'fake-model', inputTokens: 21, outputTokens: 17 },
+    });
+    expect(out.error).toBeUndefined();
+  });
+
+  it.each([
+    ['oc-run5-exec-wrongkey.stdout.jsonl', /HTTP 401/],
+    ['oc-run6-exec-serverdown.stdout.jsonl', /connection refused/],
+  ])('%s is an error', (name, re) => {
+    expect(readOpenclawResult(doc(name), '').error).toMatch(re);
+  });
+
+  it('finds the document after other output and passes the message as a flag value', () => {
+    expect(lastJsonDocument('[info] starting\n{"a":1}\n{"payloads":[],\n "ok":true}\n')).toEqual({
+      payloads: [],
+      ok: true,
+    });
+    const args = openclawArgs({
+      agent: { providerFlag: '' } as Agent,
+      session: { id: 's1', conversationId: null } as Session,
+      model: '',
+      message: '--help me',
+    });
+    expect(args).toEqual([
+      'agent',
+      '--local',
+      '--session-id',
+      'tavrin-s1',
+      '--json',
+      '--message',
+      '--help me',
     ]);
   });
 });

@@ -1,7 +1,9 @@
 import type { Agent } from '../store/repo.js';
 import { claudeCodeRunner } from './claudeCode.js';
 import { codexRunner } from './codex.js';
+import { hermesRunner } from './hermes.js';
 import { openaiCompatRunner } from './openaiCompat.js';
+import { openclawRunner } from './openclaw.js';
 import type { Runner } from './types.js';
 
 export const DISPLAY_NAMES: Record<string, string> = {
@@ -15,6 +17,8 @@ export const DISPLAY_NAMES: Record<string, string> = {
 const RUNNERS: Record<string, Runner> = {
   'claude-code': claudeCodeRunner,
   codex: codexRunner,
+  hermes: hermesRunner,
+  openclaw: openclawRunner,
   'openai-compat': openaiCompatRunner,
 };
 

@@ -49,6 +49,8 @@ export interface LaunchOptions {
   stdin?: string;
   signal: AbortSignal;
   onLine(line: string): void;
+  /** Raw output as it comes, for CLIs that print plain text rather than JSON lines. */
+  onText?(text: string): void;
   idleLimitMs?: number;
   /** Shown in errors: what to install when the command is missing. */
   installHint?: string;
@@ -141,11 +143,23 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
     });
     child.stdin.end(opts.stdin ?? '');
 
-    const lines = readline.createInterface({ input: child.stdout, crlfDelay: Infinity });
-    lines.on('line', (line) => {
-      armIdle();
-      opts.onLine(line);
-    });
+    let lines: { once(ev: 'close', f: () => void): void };
+    if (opts.onText) {
+      const onText = opts.onText;
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (text: string) => {
+        armIdle();
+        onText(text);
+      });
+      lines = { once: (_ev, f) => child.stdout.once('end', f) };
+    } else {
+      const rl = readline.createInterface({ input: child.stdout, crlfDelay: Infinity });
+      rl.on('line', (line) => {
+        armIdle();
+        opts.onLine(line);
+      });
+      lines = rl;
+    }
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => {
       armIdle();
