@@ -147,7 +147,7 @@ describe('live channel with the claude stand-in', () => {
       ...AGENT_DEFAULTS,
       provider: 'hermes',
       mode: 'ssh',
-      sshHost: 'box',
+      sshHost: 'no-such-host.invalid',
       workDir,
     });
     const missingDir = await api('POST', '/api/agents', {
@@ -175,14 +175,14 @@ describe('live channel with the claude stand-in', () => {
         /model/,
       ],
       [
-        'a mode not available yet',
+        'an SSH host that does not resolve',
         {
           type: 'chat:stream',
           agentId: ((hermes.json as Json).agent as Json).id,
           message: 'x',
           requestId: 'x',
         },
-        /SSH 远程模式暂不可用/,
+        /无法解析 SSH 主机名: no-such-host.invalid/,
       ],
       [
         'a missing work folder',

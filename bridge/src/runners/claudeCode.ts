@@ -1,4 +1,4 @@
-import { launch, lastLines, resolveWorkDir, splitArgs } from './process.js';
+import { launch, lastLines, splitArgs } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
 
 type Json = Record<string, unknown>;
@@ -133,12 +133,11 @@ export class ClaudeStreamParser {
 
 export const claudeCodeRunner: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
-    const cwd = resolveWorkDir(req.agent.workDir);
     const parser = new ClaudeStreamParser(req.onText, Boolean(req.session.conversationId));
     const res = await launch({
       command: 'claude',
       args: claudeArgs(req),
-      cwd,
+      agent: req.agent,
       stdin: req.message,
       signal: req.signal,
       onLine: (l) => parser.line(l),

@@ -1,4 +1,4 @@
-import { launch, lastLines, resolveWorkDir, splitArgs } from './process.js';
+import { launch, lastLines, splitArgs } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
 
 type Json = Record<string, unknown>;
@@ -87,12 +87,11 @@ export class CodexStreamParser {
 
 export const codexRunner: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
-    const cwd = resolveWorkDir(req.agent.workDir);
     const parser = new CodexStreamParser(req.onText);
     const res = await launch({
       command: 'codex',
       args: codexArgs(req),
-      cwd,
+      agent: req.agent,
       stdin: req.message,
       signal: req.signal,
       onLine: (l) => parser.line(l),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launch, lastLines, resolveWorkDir, splitArgs } from './process.js';
+import { launch, lastLines, splitArgs } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
 
 type Json = Record<string, unknown>;
@@ -44,7 +44,6 @@ export function readHermesUsage(text: string, model: string): Pick<RunOutcome, '
 /** Hermes' one-shot mode prints the answer as plain text while it is written. */
 export const hermesRunner: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
-    const cwd = resolveWorkDir(req.agent.workDir);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-hermes-'));
     const usageFile = path.join(dir, 'usage.json');
     try {
@@ -52,7 +51,7 @@ export const hermesRunner: Runner = {
       const res = await launch({
         command: 'hermes',
         args: hermesArgs(req, usageFile),
-        cwd,
+        agent: req.agent,
         signal: req.signal,
         onLine: () => {},
         onText: (piece) => {

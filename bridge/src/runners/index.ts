@@ -23,9 +23,6 @@ const RUNNERS: Record<string, Runner> = {
 };
 
 export function runnerFor(agent: Agent): Runner | string {
-  if (agent.mode === 'ssh' && agent.provider !== 'openai-compat') {
-    return 'SSH 远程模式暂不可用：此版本的 Tavrin Bridge 只能在本机运行 agent';
-  }
   const runner = RUNNERS[agent.provider];
   if (runner) return runner;
   const name = DISPLAY_NAMES[agent.provider] ?? agent.provider;

@@ -1,4 +1,4 @@
-import { launch, lastLines, resolveWorkDir, splitArgs } from './process.js';
+import { launch, lastLines, splitArgs } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
 
 type Json = Record<string, unknown>;
@@ -69,12 +69,11 @@ export function readOpenclawResult(doc: Json, fallbackModel: string): RunOutcome
 
 export const openclawRunner: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
-    const cwd = resolveWorkDir(req.agent.workDir);
     let stdout = '';
     const res = await launch({
       command: 'openclaw',
       args: openclawArgs(req),
-      cwd,
+      agent: req.agent,
       signal: req.signal,
       onLine: () => {},
       onText: (t) => (stdout = (stdout + t).slice(-4 * 1024 * 1024)),

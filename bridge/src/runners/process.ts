@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import shellQuote from 'shell-quote';
+import type { Agent } from '../store/repo.js';
+import { remoteKill, remotePid, remoteScript, sshArgs, sshFailure, stripPidMark } from './ssh.js';
 import { RunError } from './types.js';
 
 export const KILL_GRACE_MS = 3_000;
@@ -44,7 +46,8 @@ export function splitArgs(text: string): string[] {
 export interface LaunchOptions {
   command: string;
   args: string[];
-  cwd: string;
+  /** Where and how to run: the agent's work folder here, or its host over SSH. */
+  agent: Pick<Agent, 'mode' | 'workDir' | 'sshHost' | 'sshPort' | 'sshUser' | 'sshKey'>;
   env?: NodeJS.ProcessEnv;
   stdin?: string;
   signal: AbortSignal;
@@ -70,8 +73,19 @@ export interface LaunchResult {
  */
 export function launch(opts: LaunchOptions): Promise<LaunchResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(opts.command, opts.args, {
-      cwd: opts.cwd,
+    const agent = opts.agent as Agent;
+    const remote = agent.mode === 'ssh';
+    let cwd: string;
+    try {
+      cwd = remote ? os.homedir() : resolveWorkDir(agent.workDir);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    const command = remote ? 'ssh' : opts.command;
+    const args = remote ? sshArgs(agent, remoteScript(agent.workDir, opts.command, opts.args)) : opts.args;
+    const child = spawn(command, args, {
+      cwd,
       env: opts.env ?? process.env,
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
@@ -95,8 +109,19 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
         }
       }
     };
+    let remoteStderr = '';
     const stop = () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
+      const pid = remote ? remotePid(remoteStderr) : undefined;
+      if (remote && pid !== undefined) {
+        // Ending our ssh does not end a remote process that prints nothing: signal it there too.
+        void remoteKill(agent, pid, 'TERM');
+        killTimer ??= setTimeout(() => {
+          void remoteKill(agent, pid, 'KILL');
+          signalGroup('SIGKILL');
+        }, KILL_GRACE_MS);
+        return;
+      }
       signalGroup('SIGTERM');
       killTimer ??= setTimeout(() => signalGroup('SIGKILL'), KILL_GRACE_MS);
     };
@@ -126,7 +151,9 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
       clearTimeout(idleTimer);
       clearTimeout(killTimer);
       opts.signal.removeEventListener('abort', onAbort);
-      if (err.code === 'ENOENT') {
+      if (err.code === 'ENOENT' && remote) {
+        reject(new RunError('找不到 ssh 命令：请在这台电脑上安装 OpenSSH 客户端'));
+      } else if (err.code === 'ENOENT') {
         reject(new RunError(`找不到命令 ${opts.command}${opts.installHint ? `：${opts.installHint}` : ''}`));
       } else {
         reject(new RunError(`无法启动 ${opts.command}: ${err.message}`));
@@ -163,6 +190,7 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => {
       armIdle();
+      if (remote && remoteStderr.length < 256) remoteStderr += chunk;
       stderrTail = (stderrTail + chunk).slice(-STDERR_KEEP);
     });
 
@@ -173,7 +201,20 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
       clearTimeout(idleTimer);
       clearTimeout(killTimer);
       opts.signal.removeEventListener('abort', onAbort);
-      resolve({ exitCode: exited.code, signal: exited.sig, stderrTail, stopped, idle });
+      if (remote && !stopped) {
+        const failure = sshFailure(agent, exited.code, stderrTail, opts.command);
+        if (failure) {
+          reject(new RunError(failure));
+          return;
+        }
+      }
+      resolve({
+        exitCode: exited.code,
+        signal: exited.sig,
+        stderrTail: remote ? stripPidMark(stderrTail) : stderrTail,
+        stopped,
+        idle,
+      });
     };
     lines.once('close', () => {
       linesClosed = true;

@@ -1,0 +1,73 @@
+import { execFile } from 'node:child_process';
+import type { Agent } from '../store/repo.js';
+
+/** Exit code of the remote script when the work folder is missing. */
+export const NO_FOLDER_EXIT = 97;
+const PID_MARK = 'tavrin-remote-pid:';
+
+/** One word for a POSIX shell, whatever it holds. */
+export function posixQuote(word: string): string {
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(word)) return word;
+  return `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+/** `cd` into the work folder (`~` expanded on the remote side), then become the CLI. */
+export function remoteScript(workDir: string, command: string, args: string[]): string {
+  const dir = workDir.trim() || '~';
+  const target =
+    dir === '~' ? '"$HOME"' : dir.startsWith('~/') ? `"$HOME"/${posixQuote(dir.slice(2))}` : posixQuote(dir);
+  return [
+    // The shell's pid is the CLI's after exec: what a stop has to kill on the remote side.
+    `echo ${PID_MARK}$$ >&2`,
+    `cd -- ${target} 2>/dev/null || { echo "no such folder: ${dir.replace(/["`$\\]/g, '')}" >&2; exit ${NO_FOLDER_EXIT}; }`,
+    `exec ${[command, ...args].map(posixQuote).join(' ')}`,
+  ].join('; ');
+}
+
+/** ssh with the agent's host, port, user and key; no terminal, never a password prompt. */
+export function sshArgs(agent: Agent, remoteCommand: string): string[] {
+  const args = ['-T', '-o', 'BatchMode=yes', '-o', 'ConnectTimeout=15', '-o', 'ServerAliveInterval=30'];
+  if (process.env.TAVRIN_SSH_CONFIG) args.push('-F', process.env.TAVRIN_SSH_CONFIG);
+  args.push('-p', String(agent.sshPort));
+  if (agent.sshKey.trim()) args.push('-i', agent.sshKey.trim().replace(/^~(?=\/|$)/, process.env.HOME ?? '~'));
+  const user = agent.sshUser.trim();
+  args.push(user ? `${user}@${agent.sshHost.trim()}` : agent.sshHost.trim(), '--', remoteCommand);
+  return args;
+}
+
+export function remotePid(stderr: string): number | undefined {
+  const m = new RegExp(`${PID_MARK}(\\d+)`).exec(stderr);
+  return m ? Number(m[1]) : undefined;
+}
+
+export function stripPidMark(stderr: string): string {
+  return stderr.replace(new RegExp(`${PID_MARK}\\d+\\n?`), '');
+}
+
+/** A clear text for what went wrong on the way to the remote CLI, or undefined if it ran. */
+export function sshFailure(agent: Agent, exitCode: number | null, stderr: string, command: string): string | undefined {
+  const where = `${agent.sshUser ? `${agent.sshUser}@` : ''}${agent.sshHost}:${agent.sshPort}`;
+  const text = stripPidMark(stderr).trim();
+  if (exitCode === NO_FOLDER_EXIT && /no such folder/.test(text)) {
+    return `${agent.sshHost} 上的工作目录不存在: ${agent.workDir || '~'}`;
+  }
+  if (exitCode === 127) return `${agent.sshHost} 上找不到命令 ${command}：请在那台电脑上安装它并确认它在 PATH 中`;
+  if (exitCode !== 255) return undefined;
+  if (/Host key verification failed|REMOTE HOST IDENTIFICATION HAS CHANGED/.test(text)) {
+    return `SSH 主机密钥未知或已改变（${where}）：请先在这台电脑上用 ssh 连接一次并确认主机密钥`;
+  }
+  if (/Permission denied/.test(text)) return `SSH 拒绝了登录（${where}）：请检查用户名和密钥`;
+  if (/Identity file .* not accessible|no such identity/i.test(text)) return `找不到 SSH 密钥文件: ${agent.sshKey}`;
+  if (/Could not resolve hostname|Name or service not known/.test(text)) return `无法解析 SSH 主机名: ${agent.sshHost}`;
+  if (/Connection refused|No route to host|timed out|Network is unreachable/.test(text)) {
+    return `无法连接到 SSH 主机 ${where}: ${text.split('\n').pop()}`;
+  }
+  return `SSH 连接失败（${where}）: ${text.split('\n').slice(-2).join(' ') || '未知错误'}`;
+}
+
+/** Signals the remote CLI by its pid over a second connection. */
+export function remoteKill(agent: Agent, pid: number, signal: 'TERM' | 'KILL'): Promise<void> {
+  return new Promise((resolve) => {
+    execFile('ssh', sshArgs(agent, `kill -${signal} ${pid} 2>/dev/null`), { timeout: 15_000 }, () => resolve());
+  });
+}
