@@ -67,7 +67,10 @@ function pingOverSsh(agent: Agent, command: string, name: string): Promise<PingR
     execFile('ssh', args, { timeout: 30_000, windowsHide: true }, (err, stdout, stderr) => {
       if (!err) {
         const version = stdout.trim().split('\n')[0] ?? '';
-        resolve({ status: 'online', message: `${name} 可用（${agent.sshHost}）${version ? `: ${version}` : ''}` });
+        resolve({
+          status: 'online',
+          message: `${name} 可用（${agent.sshHost}）${version ? `: ${version}` : ''}`,
+        });
         return;
       }
       const e = err as NodeJS.ErrnoException & { code?: number | string };
@@ -77,7 +80,10 @@ function pingOverSsh(agent: Agent, command: string, name: string): Promise<PingR
       }
       const code = typeof e.code === 'number' ? e.code : null;
       const failure = sshFailure(agent, code, stderr, command);
-      resolve({ status: 'offline', message: failure ?? (stripPidMark(stderr).trim() || e.message).slice(0, 300) });
+      resolve({
+        status: 'offline',
+        message: failure ?? (stripPidMark(stderr).trim() || e.message).slice(0, 300),
+      });
     });
   });
 }

@@ -12,7 +12,8 @@ import { LiveHub } from './live/hub.js';
 import type { Logger } from './log.js';
 import { ModelCatalogue } from './models.js';
 import { PairingCodes, RateLimiter, hashToken } from './pairing.js';
-import { openDatabase } from './store/db.js';
+import { openDatabaseInfo } from './store/db.js';
+import { detectAgents } from './detect.js';
 import { Store } from './store/repo.js';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -53,9 +54,15 @@ const CSP = [
 ].join('; ');
 
 export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
-  const db = openDatabase(opts.dataDir);
+  const { db, created } = openDatabaseInfo(opts.dataDir);
   const store = new Store(db);
-  const hub = new LiveHub({ store, log: opts.log, hostname: os.hostname() });
+  if (created && process.env.TAVRIN_DETECT_AGENTS !== '0') {
+    for (const agent of detectAgents(store)) {
+      opts.log.info('agent.detected', { agent: agent.id, provider: agent.provider });
+    }
+  }
+  const models = new ModelCatalogue(store);
+  const hub = new LiveHub({ store, log: opts.log, hostname: os.hostname(), models });
 
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, trustProxy: false });
 
@@ -104,7 +111,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     pairing: new PairingCodes(),
     verifyLimiter: new RateLimiter(10, 60_000),
     generateLimiter: new RateLimiter(30, 60_000),
-    models: new ModelCatalogue(store),
+    models,
     showCode: opts.showCode,
     version: opts.version,
   });

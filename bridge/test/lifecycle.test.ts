@@ -100,4 +100,52 @@ describe('process lifecycle', () => {
       await bridge.stop();
     }
   });
+
+  it('on its first start adds an agent for each CLI on PATH and lists the installed skills first', async () => {
+    const home = tempDir('tavrin-home-');
+    const skill = path.join(home, '.claude', 'skills', 'pdf-tools');
+    fs.mkdirSync(skill, { recursive: true });
+    fs.writeFileSync(
+      path.join(skill, 'SKILL.md'),
+      '---\nname: PDF Tools\ndescription: >\n  Read and fill\n  PDF forms.\n---\n# How\n',
+    );
+    const bridge = await BridgeProcess.start({ env: { HOME: home, TAVRIN_DETECT_AGENTS: '1' } });
+    try {
+      const { token } = await bridge.pair();
+      const agents = ((await bridge.request('GET', '/api/agents', { token })).json as { agents: Json[] })
+        .agents;
+      expect(agents.map((a) => [a.provider, a.name, a.mode, a.workDir])).toEqual([
+        ['hermes', 'Hermes', 'local', '~'],
+        ['claude-code', 'Claude Code', 'local', '~'],
+        ['codex', 'Codex', 'local', '~'],
+        ['openclaw', 'OpenClaw', 'local', '~'],
+      ]);
+      const skills = (
+        (await bridge.request('GET', '/api/marketplace/skills', { token })).json as { skills: Json[] }
+      ).skills;
+      expect(skills[0]).toEqual({
+        id: 'claude-code/pdf-tools',
+        name: 'PDF Tools',
+        desc: 'Read and fill PDF forms.',
+        category: 'claude-code',
+        downloads: null,
+        rating: null,
+      });
+      expect(skills.length).toBeGreaterThan(1);
+
+      // Deleting them all does not bring them back at the next start.
+      for (const a of agents) await bridge.request('DELETE', `/api/agents/${a.id}`, { token });
+      await bridge.stop();
+      const again = await BridgeProcess.start({
+        dataDir: bridge.dataDir,
+        env: { HOME: home, TAVRIN_DETECT_AGENTS: '1' },
+      });
+      expect(
+        ((await again.request('GET', '/api/agents', { token })).json as { agents: Json[] }).agents,
+      ).toEqual([]);
+      await again.stop();
+    } finally {
+      await bridge.stop();
+    }
+  });
 });

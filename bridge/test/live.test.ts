@@ -383,6 +383,48 @@ describe('live channel with the claude stand-in', () => {
     expect((s.messages as Json[]).at(-1)!.content).toBe(full);
   });
 
+  it("carries out the provider commands on the device's latest session", async () => {
+    const phone = await connect();
+    const ask = async (agent: unknown, command: string, arg: string | null = null) => {
+      const n = phone.frames.filter((f) => f.type === 'slash:result').length;
+      phone.send({ type: 'slash:execute', agentId: agent, command, arg });
+      await phone.waitFor(() => phone.frames.filter((f) => f.type === 'slash:result').length > n);
+      return String(phone.frames.filter((f) => f.type === 'slash:result').at(-1)!.output);
+    };
+    // An agent of its own, so no earlier session of another test counts as the latest one.
+    const own = path.join(workDir, 'memory-project');
+    fs.mkdirSync(own);
+    const created = await api('POST', '/api/agents', { ...AGENT_DEFAULTS, workDir: own });
+    const agentId = ((created.json as Json).agent as Json).id as string;
+    const stream = (c: LiveClient, message: string, requestId: string, sessionId: string | null = null) =>
+      c.send({ type: 'chat:stream', agentId, message, sessionId, requestId });
+    fs.writeFileSync(path.join(own, 'CLAUDE.md'), '# Project memory\nUse pnpm.\n');
+    expect(await ask(agentId, '/memory')).toBe('CLAUDE.md:\n# Project memory\nUse pnpm.\n');
+    expect(await ask(agentId, '/model')).toMatch(/当前模型: （默认）\n可用模型:\n {2}sonnet/);
+    expect(await ask(agentId, '/compact')).toBe('当前会话还没有可压缩的上下文');
+
+    stream(phone, 'first', 'm1');
+    const done = await phone.end();
+    expect(await ask(agentId, '/compact')).toMatch(/^上下文已压缩：\d+ → 3930 tokens$/);
+    expect(await ask(agentId, '/reset')).toBe('已重置会话「first」：下一条消息将开始新的对话');
+    stream(phone, 'after reset', 'm2', done.sessionId as string);
+    expect(await phone.end(2)).toMatchObject({
+      fullContent: 'Echo: after reset (turn 1)',
+      sessionId: done.sessionId,
+    });
+    const last = runs().at(-1)!;
+    expect([last.prompt, last.argv.includes('--resume')]).toEqual(['after reset', false]);
+
+    const codex = await api('POST', '/api/agents', { ...AGENT_DEFAULTS, provider: 'codex', workDir });
+    const codexId = ((codex.json as Json).agent as Json).id;
+    expect(await ask(codexId, '/review')).toBe('Review of uncommitted changes: no issues found.');
+    expect(await ask(codexId, '/review', 'focus on tests')).toBe(
+      'Review of focus on tests: no issues found.',
+    );
+    expect(await ask(codexId, '/compact')).toMatch(/^未知命令: \/compact/);
+    expect(await ask(codexId, '/memory')).toMatch(/中没有 AGENTS\.md$/);
+  });
+
   it('carries out /help, /status and /cost, and answers unknown commands', async () => {
     const phone = await connect();
     const ask = async (command: string, arg: string | null = null) => {

@@ -139,12 +139,22 @@ describe('REST routes', () => {
   });
 
   it('answers the read-only routes in the shapes the phone reads', async () => {
-    const cmds = readList(
-      (await api('GET', '/api/slash-commands?provider=claude-code')).json,
-      'commands',
-      readSlashCommand,
-    );
-    expect(cmds.map((c) => c.name)).toEqual(['/help', '/cost', '/status']);
+    const base = ['/help', '/cost', '/status', '/rest', '/reset', '/model'];
+    for (const [provider, extra] of [
+      ['claude-code', ['/skills', '/memory', '/compact']],
+      ['codex', ['/skills', '/memory', '/review']],
+      ['hermes', ['/skills', '/memory']],
+      ['openclaw', ['/skills', '/memory']],
+      ['openai-compat', []],
+    ] as const) {
+      const cmds = readList(
+        (await api('GET', `/api/slash-commands?provider=${provider}`)).json,
+        'commands',
+        readSlashCommand,
+      );
+      expect([provider, cmds.map((c) => c.name)]).toEqual([provider, [...base, ...extra]]);
+      for (const c of cmds) expect(c.desc).toMatch(/[\u4e00-\u9fff]/);
+    }
 
     const models = (await api('GET', '/api/models?provider=claude-code')).json as { models: Json[] };
     expect(models.models.length).toBeGreaterThan(0);

@@ -13,6 +13,7 @@ import {
 } from '../pairing.js';
 import { pingAgent } from '../ping.js';
 import type { Agent, Device, Session, Store } from '../store/repo.js';
+import { discoverAllSkills } from '../skills.js';
 import { systemInfo } from '../system.js';
 import { PERIODS, periodStart, tokenUsage, type Period } from '../usage/stats.js';
 import { BadRequest, parseAgentInput } from './validate.js';
@@ -229,6 +230,19 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     };
   });
 
-  app.get('/api/marketplace/skills', async () => ({ skills: BUNDLED_SKILLS }));
+  // Skills installed for the providers on this computer come first, then our catalogue.
+  app.get('/api/marketplace/skills', async () => ({
+    skills: [
+      ...discoverAllSkills().map((s) => ({
+        id: s.id,
+        name: s.name,
+        desc: s.desc,
+        category: s.category,
+        downloads: null,
+        rating: null,
+      })),
+      ...BUNDLED_SKILLS,
+    ],
+  }));
   app.get('/api/marketplace/workflows', async () => ({ workflows: BUNDLED_WORKFLOWS }));
 }

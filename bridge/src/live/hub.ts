@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { Logger } from '../log.js';
+import type { ModelCatalogue } from '../models.js';
 import { runnerFor } from '../runners/index.js';
 import { RunError, type RunOutcome, type Runner } from '../runners/types.js';
 import type { Agent, Session, Store } from '../store/repo.js';
@@ -46,6 +47,7 @@ export interface HubOptions {
   store: Store;
   log: Logger;
   hostname: string;
+  models: ModelCatalogue;
   runnerFor?: (agent: Agent) => Runner | string;
 }
 
@@ -64,6 +66,10 @@ class DeviceLink {
   ackTimer: NodeJS.Timeout | null = null;
   /** The model each agent was last asked to use from this device. */
   readonly models = new Map<string, string>();
+  /** The session this device last chatted in, per agent. */
+  readonly sessions = new Map<string, string>();
+  /** Slash commands still running, so a shutdown can stop them. */
+  readonly commands = new Set<AbortController>();
 
   constructor(readonly deviceId: string) {}
 
@@ -258,6 +264,7 @@ export class LiveHub {
     }
     const model = typeof msg.model === 'string' && msg.model.trim() ? msg.model.trim() : null;
     if (model) link.models.set(agent.id, model);
+    link.sessions.set(agent.id, session.id);
     const user = store.addMessage(session.id, 'user', msg.message);
     link.queue.push({
       requestId,
@@ -296,13 +303,27 @@ export class LiveHub {
       return this.deliver(link, { type: 'chat:error', requestId: null, error: 'Agent 不存在，可能已被删除' });
     }
     const running = [...this.links.values()].some((l) => l.current?.agentId === agent.id);
-    const output = runSlashCommand(msg.command, typeof msg.arg === 'string' ? msg.arg : null, {
+    const known = link.sessions.get(agent.id);
+    const session =
+      (known ? this.opts.store.getSession(known) : undefined) ?? this.opts.store.latestSession(agent.id);
+    const command = msg.command;
+    const abort = new AbortController();
+    link.commands.add(abort);
+    // Provider commands may take a while; they run beside the device's answers, not in their queue.
+    void runSlashCommand(command, typeof msg.arg === 'string' ? msg.arg : null, {
       store: this.opts.store,
       agent,
       running,
       model: link.models.get(agent.id) ?? null,
-    });
-    this.deliver(link, { type: 'slash:result', command: msg.command, output });
+      models: this.opts.models,
+      session,
+      signal: abort.signal,
+    })
+      .catch((err: unknown) => `${command} 失败: ${err instanceof Error ? err.message : String(err)}`)
+      .then((output) => {
+        link.commands.delete(abort);
+        this.deliver(link, { type: 'slash:result', command, output });
+      });
   }
 
   // ---- runs
@@ -465,6 +486,7 @@ export class LiveHub {
     const runs: Promise<void>[] = [];
     for (const link of this.links.values()) {
       link.queue = [];
+      for (const c of link.commands) c.abort();
       if (link.ackTimer) clearTimeout(link.ackTimer);
       if (link.current) {
         link.current.stopped = true;

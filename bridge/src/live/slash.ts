@@ -1,6 +1,17 @@
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
+import type { ModelCatalogue } from '../models.js';
+import { claudeCompact } from '../runners/claudeCode.js';
+import { codexReview } from '../runners/codex.js';
 import { DISPLAY_NAMES } from '../runners/index.js';
-import type { Agent, Store } from '../store/repo.js';
+import { expandHome } from '../runners/process.js';
+import { remoteScript, sshArgs, sshFailure } from '../runners/ssh.js';
+import { RunError, type RunUsage } from '../runners/types.js';
+import { discoverSkills, skillFolders } from '../skills.js';
+import type { Agent, Session, Store } from '../store/repo.js';
+import { tableCost } from '../usage/prices.js';
 import { periodStart, tokenUsage } from '../usage/stats.js';
 
 export interface SlashCommandInfo {
@@ -8,15 +19,35 @@ export interface SlashCommandInfo {
   desc: string;
 }
 
-// Commands the bridge carries out itself, for every provider.
-const BRIDGE_COMMANDS: SlashCommandInfo[] = [
-  { name: '/help', desc: '查看可用命令' },
-  { name: '/cost', desc: '查看此 Agent 的用量与费用' },
-  { name: '/status', desc: '查看 Agent、模型、工作目录和运行状态' },
-];
+const CLI_PROVIDERS = new Set(['claude-code', 'codex', 'hermes', 'openclaw']);
 
-export function slashCommandsFor(_provider: string): SlashCommandInfo[] {
-  return BRIDGE_COMMANDS.map((c) => ({ ...c }));
+/** The file each CLI reads as its memory in the work folder. */
+export const MEMORY_FILES: Record<string, string> = {
+  'claude-code': 'CLAUDE.md',
+  codex: 'AGENTS.md',
+  openclaw: 'AGENTS.md',
+  hermes: 'AGENTS.md',
+};
+
+/** Only what the bridge can really carry out for that provider. */
+export function slashCommandsFor(provider: string): SlashCommandInfo[] {
+  const list: SlashCommandInfo[] = [
+    { name: '/help', desc: '查看可用命令' },
+    { name: '/cost', desc: '查看此 Agent 的用量与费用' },
+    { name: '/status', desc: '查看 Agent、模型、工作目录和运行状态' },
+    { name: '/rest', desc: '重置会话：下一条消息开始新的对话' },
+    { name: '/reset', desc: '重置会话：下一条消息开始新的对话' },
+    { name: '/model', desc: '列出可用模型（/model 名称 切换模型）' },
+  ];
+  if (CLI_PROVIDERS.has(provider)) {
+    list.push(
+      { name: '/skills', desc: '查看已安装的技能' },
+      { name: '/memory', desc: `查看工作目录中的记忆文件 ${MEMORY_FILES[provider]}` },
+    );
+  }
+  if (provider === 'claude-code') list.push({ name: '/compact', desc: '压缩当前会话的上下文' });
+  if (provider === 'codex') list.push({ name: '/review', desc: '审查未提交的代码改动（可附审查要求）' });
+  return list;
 }
 
 export interface SlashContext {
@@ -26,53 +57,160 @@ export interface SlashContext {
   running: boolean;
   /** The model the device chose for this agent, when it sent one. */
   model: string | null;
+  models: ModelCatalogue;
+  /** The device's most recent session with this agent. */
+  session: Session | undefined;
+  signal: AbortSignal;
 }
 
-function fmtTokens(n: number): string {
-  return n.toLocaleString('en-US');
+const fmtTokens = (n: number) => n.toLocaleString('en-US');
+const MEMORY_LIMIT = 16_000;
+
+function bookUsage(ctx: SlashContext, usage: RunUsage | undefined): void {
+  if (!usage || (usage.inputTokens === 0 && usage.outputTokens === 0 && !usage.costUsd)) return;
+  const model = usage.model || ctx.model || ctx.agent.model || 'unknown';
+  ctx.store.addUsage({
+    time: Date.now(),
+    agentId: ctx.agent.id,
+    sessionId: ctx.session?.id ?? null,
+    provider: ctx.agent.provider,
+    model,
+    inputTokens: usage.inputTokens,
+    outputTokens: usage.outputTokens,
+    costUsd: usage.costUsd ?? tableCost(model, usage.inputTokens, usage.outputTokens),
+  });
 }
 
-export function runSlashCommand(command: string, _arg: string | null, ctx: SlashContext): string {
+function readMemory(agent: Agent, file: string): Promise<string | null> {
+  if (agent.mode !== 'ssh') {
+    const full = path.join(path.resolve(expandHome(agent.workDir.trim() || '~')), file);
+    try {
+      return Promise.resolve(fs.readFileSync(full, 'utf8'));
+    } catch {
+      return Promise.resolve(null);
+    }
+  }
+  return new Promise((resolve, reject) => {
+    const script = remoteScript(agent.workDir, 'sh', ['-c', `cat -- ${file} 2>/dev/null || exit 3`]);
+    execFile(
+      'ssh',
+      sshArgs(agent, script),
+      { timeout: 30_000, maxBuffer: 4 << 20 },
+      (err, stdout, stderr) => {
+        if (!err) return resolve(stdout);
+        const code =
+          typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : null;
+        if (code === 3) return resolve(null);
+        reject(new RunError(sshFailure(agent, code, stderr, 'sh') ?? err.message));
+      },
+    );
+  });
+}
+
+export async function runSlashCommand(
+  command: string,
+  arg: string | null,
+  ctx: SlashContext,
+): Promise<string> {
   const { agent, store } = ctx;
   const provider = DISPLAY_NAMES[agent.provider] ?? agent.provider;
-  switch (command) {
-    case '/help': {
-      const rows = slashCommandsFor(agent.provider).map((c) => `${c.name.padEnd(10)}${c.desc}`);
-      return [`${agent.name}（${provider}）可用的命令：`, ...rows].join('\n');
-    }
-    case '/cost': {
-      const lines = [`${agent.name} 的用量`];
-      for (const [label, period] of [
-        ['今天', 'today'],
-        ['最近7天', 'week'],
-        ['最近30天', 'month'],
-        ['全部', 'all'],
-      ] as const) {
-        const u = tokenUsage(store, periodStart(period), agent.id);
-        lines.push(
-          `${label.padEnd(6, '　')} 请求 ${u.requestCount} 次 · 输入 ${fmtTokens(u.totalInput)} · 输出 ${fmtTokens(u.totalOutput)} · $${u.totalCost}`,
-        );
+  const available = slashCommandsFor(agent.provider);
+  if (!available.some((c) => c.name === command)) {
+    return `未知命令: ${command}\n可用命令: ${available.map((c) => c.name).join(' ')}`;
+  }
+  try {
+    switch (command) {
+      case '/help':
+        return [
+          `${agent.name}（${provider}）可用的命令：`,
+          ...available.map((c) => `${c.name.padEnd(10)}${c.desc}`),
+        ].join('\n');
+      case '/cost': {
+        const lines = [`${agent.name} 的用量`];
+        for (const [label, period] of [
+          ['今天', 'today'],
+          ['最近7天', 'week'],
+          ['最近30天', 'month'],
+          ['全部', 'all'],
+        ] as const) {
+          const u = tokenUsage(store, periodStart(period), agent.id);
+          lines.push(
+            `${label.padEnd(6, '　')} 请求 ${u.requestCount} 次 · 输入 ${fmtTokens(u.totalInput)} · 输出 ${fmtTokens(u.totalOutput)} · $${u.totalCost}`,
+          );
+        }
+        return lines.join('\n');
       }
-      return lines.join('\n');
+      case '/status': {
+        const model = ctx.model || agent.model || '（默认）';
+        const place =
+          agent.mode === 'ssh'
+            ? `SSH ${agent.sshUser}@${agent.sshHost}:${agent.sshPort}`
+            : `本地 ${os.hostname()}`;
+        return [
+          `Agent:    ${agent.name}`,
+          `类型:     ${provider}`,
+          `模型:     ${model}`,
+          `位置:     ${place}`,
+          `工作目录: ${agent.workDir || '~'}`,
+          `会话:     ${ctx.session ? ctx.session.title : '（无）'}`,
+          `状态:     ${ctx.running ? '运行中' : '空闲'}`,
+        ].join('\n');
+      }
+      case '/rest':
+      case '/reset': {
+        const s = ctx.session;
+        if (!s) return '还没有会话，无需重置';
+        store.setConversationId(s.id, null);
+        // Providers without a conversation id of their own get the session's history cut here.
+        const last = store.listMessages(s.id).at(-1)?.seq ?? 0;
+        store.setProviderState(
+          s.id,
+          agent.provider === 'openai-compat' ? JSON.stringify({ historyFrom: last }) : null,
+        );
+        return `已重置会话「${s.title}」：下一条消息将开始新的对话`;
+      }
+      case '/model': {
+        const models = await ctx.models.list(agent.provider);
+        const current = ctx.model || agent.model || '（默认）';
+        if (!models.length) return `当前模型: ${current}\n没有可列出的模型；发送 /model 名称 直接指定`;
+        return [
+          `当前模型: ${current}`,
+          '可用模型:',
+          ...models.map((m) => `  ${m.id}${m.name !== m.id ? `  ${m.name}` : ''}`),
+          '发送 /model 名称 切换',
+        ].join('\n');
+      }
+      case '/skills': {
+        const skills = discoverSkills(agent.provider);
+        if (!skills.length) return `没有找到已安装的技能（${skillFolders(agent.provider).join(', ')}）`;
+        return [
+          `已安装的技能（${skills.length}）:`,
+          ...skills.map((s) => `• ${s.name}${s.desc ? ` — ${s.desc}` : ''}`),
+        ].join('\n');
+      }
+      case '/memory': {
+        const file = MEMORY_FILES[agent.provider]!;
+        const text = await readMemory(agent, file);
+        if (text === null) return `${agent.workDir || '~'} 中没有 ${file}`;
+        const body = text.length > MEMORY_LIMIT ? `${text.slice(0, MEMORY_LIMIT)}\n…（已截断）` : text;
+        return `${file}:\n${body}`;
+      }
+      case '/compact': {
+        const conversation = ctx.session?.conversationId;
+        if (!conversation) return '当前会话还没有可压缩的上下文';
+        const r = await claudeCompact(agent, conversation, ctx.signal);
+        bookUsage(ctx, r.usage);
+        return r.output;
+      }
+      case '/review': {
+        const r = await codexReview(agent, arg, ctx.model || agent.model, ctx.signal);
+        bookUsage(ctx, r.usage);
+        return r.output;
+      }
+      default:
+        return `未知命令: ${command}`;
     }
-    case '/status': {
-      const model = ctx.model || agent.model || '（默认）';
-      const place =
-        agent.mode === 'ssh' ? `${agent.sshUser}@${agent.sshHost}:${agent.sshPort}` : os.hostname();
-      return [
-        `Agent:    ${agent.name}`,
-        `类型:     ${provider}`,
-        `模型:     ${model}`,
-        `位置:     ${agent.mode === 'ssh' ? 'SSH ' : '本地 '}${place}`,
-        `工作目录: ${agent.workDir || '~'}`,
-        `状态:     ${ctx.running ? '运行中' : '空闲'}`,
-      ].join('\n');
-    }
-    default: {
-      const names = slashCommandsFor(agent.provider)
-        .map((c) => c.name)
-        .join(' ');
-      return `未知命令: ${command}\n可用命令: ${names}`;
-    }
+  } catch (err) {
+    return `${command} 失败: ${err instanceof Error ? err.message : String(err)}`;
   }
 }

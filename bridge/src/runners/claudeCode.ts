@@ -159,3 +159,43 @@ export const claudeCodeRunner: Runner = {
     return out;
   },
 };
+
+/** `/compact` on the session's conversation: the CLI runs its own command when resumed with it. */
+export async function claudeCompact(
+  agent: RunRequest['agent'],
+  conversationId: string,
+  signal: AbortSignal,
+): Promise<{ output: string; usage?: RunOutcome['usage'] }> {
+  let boundary: Json | undefined;
+  const parser = new ClaudeStreamParser(() => {}, true);
+  const res = await launch({
+    command: 'claude',
+    args: ['-p', '--output-format', 'stream-json', '--verbose', '--resume', conversationId],
+    agent,
+    stdin: '/compact',
+    signal,
+    onLine: (l) => {
+      parser.line(l);
+      try {
+        const msg = JSON.parse(l) as unknown;
+        if (isObj(msg) && msg.subtype === 'compact_boundary' && isObj(msg.compact_metadata)) {
+          boundary = msg.compact_metadata;
+        }
+      } catch {
+        /* not JSON */
+      }
+    },
+    installHint: '请在电脑上安装 Claude Code（npm install -g @anthropic-ai/claude-code），并确认它在 PATH 中',
+  });
+  const out = parser.outcome();
+  if (out.error) throw new RunError(out.error);
+  if (!boundary) {
+    throw new RunError(
+      `压缩失败: ${lastLines(res.stderrTail) || (typeof out.text === 'string' && out.text) || '没有结果'}`,
+    );
+  }
+  return {
+    output: `上下文已压缩：${num(boundary.pre_tokens)} → ${num(boundary.post_tokens)} tokens`,
+    usage: out.usage,
+  };
+}

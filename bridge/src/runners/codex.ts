@@ -122,3 +122,31 @@ export const codexRunner: Runner = {
     return out;
   },
 };
+
+/** `/review`: codex's own review of the uncommitted changes, or with the given instructions. */
+export async function codexReview(
+  agent: RunRequest['agent'],
+  instructions: string | null,
+  model: string,
+  signal: AbortSignal,
+): Promise<{ output: string; usage?: RunOutcome['usage'] }> {
+  const texts: string[] = [];
+  const parser = new CodexStreamParser((t) => texts.push(t));
+  const args = ['exec', '--json', '--skip-git-repo-check'];
+  if (model) args.push('--model', model);
+  args.push('review', ...(instructions ? ['-'] : ['--uncommitted']));
+  const res = await launch({
+    command: 'codex',
+    args,
+    agent,
+    stdin: instructions ?? '',
+    signal,
+    onLine: (l) => parser.line(l),
+    installHint: '请在电脑上安装 Codex CLI（npm install -g @openai/codex），并确认它在 PATH 中',
+  });
+  if (parser.failure) throw new RunError(`Codex 出错: ${parser.failure}`);
+  if (!parser.completed)
+    throw new RunError(`Codex 审查失败: ${lastLines(res.stderrTail) || parser.lastError || '没有结果'}`);
+  const usage = parser.usage && { model, inputTokens: parser.usage.input, outputTokens: parser.usage.output };
+  return { output: texts.join('') || '（没有审查意见）', usage };
+}

@@ -51,9 +51,17 @@ export const openaiCompatRunner: Runner = {
       throw new RunError(`API 地址必须以 http:// 或 https:// 开头: ${agent.baseUrl}`);
     }
     const model = await pickModel(req);
+    // After a reset the conversation starts again at the stored cut.
+    let historyFrom = 0;
+    try {
+      const st = JSON.parse(req.session.providerState ?? '{}') as { historyFrom?: unknown };
+      if (typeof st.historyFrom === 'number') historyFrom = st.historyFrom;
+    } catch {
+      /* no state */
+    }
     const messages = [
       ...req.history
-        .filter((m) => m.role === 'user' || m.role === 'assistant')
+        .filter((m) => m.seq > historyFrom && (m.role === 'user' || m.role === 'assistant'))
         .map((m) => ({ role: m.role, content: m.content })),
       { role: 'user', content: req.message },
     ];

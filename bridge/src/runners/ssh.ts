@@ -29,7 +29,8 @@ export function sshArgs(agent: Agent, remoteCommand: string): string[] {
   const args = ['-T', '-o', 'BatchMode=yes', '-o', 'ConnectTimeout=15', '-o', 'ServerAliveInterval=30'];
   if (process.env.TAVRIN_SSH_CONFIG) args.push('-F', process.env.TAVRIN_SSH_CONFIG);
   args.push('-p', String(agent.sshPort));
-  if (agent.sshKey.trim()) args.push('-i', agent.sshKey.trim().replace(/^~(?=\/|$)/, process.env.HOME ?? '~'));
+  if (agent.sshKey.trim())
+    args.push('-i', agent.sshKey.trim().replace(/^~(?=\/|$)/, process.env.HOME ?? '~'));
   const user = agent.sshUser.trim();
   args.push(user ? `${user}@${agent.sshHost.trim()}` : agent.sshHost.trim(), '--', remoteCommand);
   return args;
@@ -45,20 +46,28 @@ export function stripPidMark(stderr: string): string {
 }
 
 /** A clear text for what went wrong on the way to the remote CLI, or undefined if it ran. */
-export function sshFailure(agent: Agent, exitCode: number | null, stderr: string, command: string): string | undefined {
+export function sshFailure(
+  agent: Agent,
+  exitCode: number | null,
+  stderr: string,
+  command: string,
+): string | undefined {
   const where = `${agent.sshUser ? `${agent.sshUser}@` : ''}${agent.sshHost}:${agent.sshPort}`;
   const text = stripPidMark(stderr).trim();
   if (exitCode === NO_FOLDER_EXIT && /no such folder/.test(text)) {
     return `${agent.sshHost} 上的工作目录不存在: ${agent.workDir || '~'}`;
   }
-  if (exitCode === 127) return `${agent.sshHost} 上找不到命令 ${command}：请在那台电脑上安装它并确认它在 PATH 中`;
+  if (exitCode === 127)
+    return `${agent.sshHost} 上找不到命令 ${command}：请在那台电脑上安装它并确认它在 PATH 中`;
   if (exitCode !== 255) return undefined;
   if (/Host key verification failed|REMOTE HOST IDENTIFICATION HAS CHANGED/.test(text)) {
     return `SSH 主机密钥未知或已改变（${where}）：请先在这台电脑上用 ssh 连接一次并确认主机密钥`;
   }
   if (/Permission denied/.test(text)) return `SSH 拒绝了登录（${where}）：请检查用户名和密钥`;
-  if (/Identity file .* not accessible|no such identity/i.test(text)) return `找不到 SSH 密钥文件: ${agent.sshKey}`;
-  if (/Could not resolve hostname|Name or service not known/.test(text)) return `无法解析 SSH 主机名: ${agent.sshHost}`;
+  if (/Identity file .* not accessible|no such identity/i.test(text))
+    return `找不到 SSH 密钥文件: ${agent.sshKey}`;
+  if (/Could not resolve hostname|Name or service not known/.test(text))
+    return `无法解析 SSH 主机名: ${agent.sshHost}`;
   if (/Connection refused|No route to host|timed out|Network is unreachable/.test(text)) {
     return `无法连接到 SSH 主机 ${where}: ${text.split('\n').pop()}`;
   }
@@ -68,6 +77,8 @@ export function sshFailure(agent: Agent, exitCode: number | null, stderr: string
 /** Signals the remote CLI by its pid over a second connection. */
 export function remoteKill(agent: Agent, pid: number, signal: 'TERM' | 'KILL'): Promise<void> {
   return new Promise((resolve) => {
-    execFile('ssh', sshArgs(agent, `kill -${signal} ${pid} 2>/dev/null`), { timeout: 15_000 }, () => resolve());
+    execFile('ssh', sshArgs(agent, `kill -${signal} ${pid} 2>/dev/null`), { timeout: 15_000 }, () =>
+      resolve(),
+    );
   });
 }

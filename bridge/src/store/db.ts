@@ -76,7 +76,12 @@ function ensurePrivateDir(dir: string): void {
   fs.chmodSync(dir, 0o700);
 }
 
+/** Opens (creating when needed) the database; `created` is true on the very first start. */
 export function openDatabase(dataDir: string): DB {
+  return openDatabaseInfo(dataDir).db;
+}
+
+export function openDatabaseInfo(dataDir: string): { db: DB; created: boolean } {
   ensurePrivateDir(dataDir);
   const file = path.join(dataDir, 'bridge.db');
   // Create the file with owner-only rights before SQLite opens it, so there is no window
@@ -88,11 +93,12 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  const created = (db.pragma('user_version', { simple: true }) as number) === 0;
   migrate(db);
   for (const side of ['-wal', '-shm']) {
     if (fs.existsSync(file + side)) fs.chmodSync(file + side, 0o600);
   }
-  return db;
+  return { db, created };
 }
 
 export function migrate(db: DB): void {
