@@ -19,6 +19,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** PATH for the agents the bridge starts; defaults to the stand-ins first. */
   path?: string;
+  /** A fixed port, to come back where a client expects the bridge; a free one by default. */
+  port?: number;
 }
 
 export type Json = Record<string, unknown>;
@@ -50,13 +52,25 @@ export class BridgeProcess {
     const dataDir = opts.dataDir ?? path.join(tempDir(), 'data');
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', CLI, '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir],
+      [
+        '--import',
+        'tsx',
+        CLI,
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(opts.port ?? 0),
+        '--data-dir',
+        dataDir,
+      ],
       {
         cwd: BRIDGE_ROOT,
         env: {
           ...process.env,
           PATH: opts.path ?? `${FAKE_BIN}${path.delimiter}${process.env.PATH ?? ''}`,
           TAVRIN_APP_DIR: path.join(dataDir, 'no-app'),
+          // Tests add their own agents; the one test of first-start detection turns it back on.
+          TAVRIN_DETECT_AGENTS: '0',
           ...opts.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
