@@ -3,26 +3,29 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnthropicServer, userTexts } from './fixtures/anthropic-server.js';
+import { responsesUserTexts, startResponsesServer } from './fixtures/responses-server.js';
 import { AGENT_DEFAULTS, BridgeProcess, FAKE_BIN, LiveClient, tempDir, type Json } from './helpers.js';
 import { readTokenStats } from './readers.js';
 
-/** The real Claude Code CLI: TAVRIN_REAL_CLAUDE, or a `claude` on PATH that is not our stand-in. */
-function findRealClaude(): string | undefined {
-  if (process.env.TAVRIN_REAL_CLAUDE) return process.env.TAVRIN_REAL_CLAUDE;
+/** A real agent CLI: from its variable, or on PATH but not our stand-in. */
+function findReal(command: string, variable: string): string | undefined {
+  if (process.env[variable]) return process.env[variable];
   try {
-    const all = execFileSync('which', ['-a', 'claude'], { encoding: 'utf8' }).trim().split('\n');
+    const all = execFileSync('which', ['-a', command], { encoding: 'utf8' }).trim().split('\n');
     return all.find((p) => p && !p.startsWith(FAKE_BIN));
   } catch {
     return undefined;
   }
 }
 
-const claude = findRealClaude();
-if (!claude) {
+const claude = findReal('claude', 'TAVRIN_REAL_CLAUDE');
+const codex = findReal('codex', 'TAVRIN_REAL_CODEX');
+if (!claude)
   console.warn(
     'SKIPPED: the real Claude Code CLI is not installed (set TAVRIN_REAL_CLAUDE or put claude on PATH)',
   );
-}
+if (!codex)
+  console.warn('SKIPPED: the real Codex CLI is not installed (set TAVRIN_REAL_CODEX or put codex on PATH)');
 
 describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI', () => {
   let server: Awaited<ReturnType<typeof startAnthropicServer>>;
@@ -104,6 +107,93 @@ describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI',
     server.state.acceptedKey = server.apiKey;
     expect(refused.type).toBe('chat:error');
     expect(String(refused.error)).toMatch(/Claude Code 出错 \(HTTP 401\)/);
+    await phone.close();
+  }, 120_000);
+});
+
+describe.skipIf(!codex)('the codex runner with the real Codex CLI', () => {
+  let server: Awaited<ReturnType<typeof startResponsesServer>>;
+  let bridge: BridgeProcess;
+  let token: string;
+  let agentId: string;
+
+  beforeAll(async () => {
+    server = await startResponsesServer();
+    // Codex refuses to set up its helpers with CODEX_HOME under the temporary folder, so keep it in the data dir.
+    const home = tempDir('tavrin-codex-');
+    const codexHome = path.join(home, 'codex-home');
+    fs.mkdirSync(codexHome);
+    fs.writeFileSync(
+      path.join(codexHome, 'config.toml'),
+      [
+        'model = "local-model"',
+        'model_provider = "local"',
+        'check_for_update_on_startup = false',
+        '',
+        '[model_providers.local]',
+        'name = "local"',
+        `base_url = "${server.url}"`,
+        'env_key = "TAVRIN_TEST_CODEX_KEY"',
+        'wire_api = "responses"',
+        'request_max_retries = 0',
+        'stream_max_retries = 0',
+        '',
+        '[analytics]',
+        'enabled = false',
+        '',
+        '[features]',
+        'plugins = false',
+        'remote_plugin = false',
+        'apps = false',
+        'unbounded_connection_retries = false',
+        '',
+      ].join('\n'),
+    );
+    const work = path.join(home, 'work');
+    fs.mkdirSync(work);
+    bridge = await BridgeProcess.start({
+      path: `${path.dirname(codex!)}${path.delimiter}/usr/bin${path.delimiter}/bin`,
+      env: { HOME: home, CODEX_HOME: codexHome, TAVRIN_TEST_CODEX_KEY: server.apiKey, TMPDIR: home },
+    });
+    token = (await bridge.pair()).token;
+    const res = await bridge.request('POST', '/api/agents', {
+      token,
+      body: { ...AGENT_DEFAULTS, provider: 'codex', workDir: work },
+    });
+    agentId = ((res.json as Json).agent as Json).id as string;
+  }, 60_000);
+  afterAll(async () => {
+    await bridge?.stop();
+    await server?.close();
+  });
+
+  it('streams the real CLI output, resumes the thread and counts each turn once', async () => {
+    const ping = await bridge.request('POST', `/api/agents/${agentId}/ping`, { token, body: {} });
+    expect(ping.json).toMatchObject({ status: 'online', message: expect.stringMatching(/codex-cli/) });
+
+    const phone = await LiveClient.connect(bridge.port, token);
+    phone.send({ type: 'chat:stream', agentId, message: 'hello there', sessionId: null, requestId: 'r1' });
+    const first = await phone.end(1, 60_000);
+    expect(first).toMatchObject({
+      type: 'chat:done',
+      fullContent: 'Local reply to 1 user turn(s): "hello there".',
+    });
+    phone.send({
+      type: 'chat:stream',
+      agentId,
+      message: 'second',
+      sessionId: first.sessionId,
+      requestId: 'r2',
+    });
+    const second = await phone.end(2, 60_000);
+    expect(second.fullContent).toBe('Local reply to 2 user turn(s): "hello there", "second".');
+    expect(responsesUserTexts(server.requests.at(-1)!.body.input)).toEqual(['hello there', 'second']);
+
+    // The CLI reports 21/9 then the thread's running 42/18: each turn books 21/9.
+    const usage = readTokenStats(
+      (await bridge.request('GET', '/api/token-usage?period=all', { token })).json,
+    );
+    expect([usage.requestCount, usage.totalInput, usage.totalOutput]).toEqual([2, 42, 18]);
     await phone.close();
   }, 120_000);
 });
