@@ -50,6 +50,16 @@ export class BridgeProcess {
 
   static async start(opts: StartOptions = {}): Promise<BridgeProcess> {
     const dataDir = opts.dataDir ?? path.join(tempDir(), 'data');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: opts.path ?? `${FAKE_BIN}${path.delimiter}${process.env.PATH ?? ''}`,
+      TAVRIN_APP_DIR: path.join(dataDir, 'no-app'),
+      // Tests add their own agents; the one test of first-start detection turns it back on.
+      TAVRIN_DETECT_AGENTS: '0',
+      ...opts.env,
+    };
+    // A key given as undefined is removed, not passed on as a text.
+    for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
     const child = spawn(
       process.execPath,
       [
@@ -65,14 +75,7 @@ export class BridgeProcess {
       ],
       {
         cwd: BRIDGE_ROOT,
-        env: {
-          ...process.env,
-          PATH: opts.path ?? `${FAKE_BIN}${path.delimiter}${process.env.PATH ?? ''}`,
-          TAVRIN_APP_DIR: path.join(dataDir, 'no-app'),
-          // Tests add their own agents; the one test of first-start detection turns it back on.
-          TAVRIN_DETECT_AGENTS: '0',
-          ...opts.env,
-        },
+        env,
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

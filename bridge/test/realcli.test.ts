@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnthropicServer, userTexts } from './fixtures/anthropic-server.js';
+import { startOpenAIServer } from './fixtures/openai-server.js';
 import { responsesUserTexts, startResponsesServer } from './fixtures/responses-server.js';
 import { AGENT_DEFAULTS, BridgeProcess, FAKE_BIN, LiveClient, tempDir, type Json } from './helpers.js';
 import { readTokenStats } from './readers.js';
@@ -196,4 +197,96 @@ describe.skipIf(!codex)('the codex runner with the real Codex CLI', () => {
     expect([usage.requestCount, usage.totalInput, usage.totalOutput]).toEqual([2, 42, 18]);
     await phone.close();
   }, 120_000);
+});
+
+// OpenClaw needs Node 24: its own node comes with it (TAVRIN_OPENCLAW_NODE_DIR), put first on its PATH.
+const openclaw = findReal('openclaw', 'TAVRIN_REAL_OPENCLAW');
+if (!openclaw) console.warn('SKIPPED: the real OpenClaw CLI is not installed (set TAVRIN_REAL_OPENCLAW)');
+
+describe.skipIf(!openclaw)('the openclaw runner with the real OpenClaw CLI', () => {
+  let server: Awaited<ReturnType<typeof startOpenAIServer>>;
+  let bridge: BridgeProcess;
+  let token: string;
+  let agentId: string;
+
+  beforeAll(async () => {
+    server = await startOpenAIServer({ models: ['test-model'] });
+    const home = tempDir('tavrin-openclaw-');
+    const config = path.join(home, 'openclaw.json5');
+    fs.writeFileSync(
+      config,
+      JSON.stringify({
+        update: { checkOnStart: false },
+        models: {
+          providers: {
+            local: {
+              baseUrl: server.url,
+              api: 'openai-completions',
+              apiKey: 'sk-test',
+              models: [{ id: 'test-model', name: 'Test model' }],
+            },
+          },
+        },
+      }),
+    );
+    const dirs = [path.dirname(openclaw!), process.env.TAVRIN_OPENCLAW_NODE_DIR, '/usr/bin', '/bin'];
+    bridge = await BridgeProcess.start({
+      path: dirs.filter(Boolean).join(path.delimiter),
+      env: {
+        HOME: home,
+        OPENCLAW_CONFIG_PATH: config,
+        OPENCLAW_NO_AUTO_UPDATE: '1',
+        DO_NOT_TRACK: '1',
+        // OpenClaw prints nothing when it believes it runs under a test runner.
+        ...Object.fromEntries(
+          Object.keys(process.env)
+            .filter((k) => k.startsWith('VITEST') || k === 'NODE_ENV' || k === 'TEST')
+            .map((k) => [k, undefined]),
+        ),
+      },
+    });
+    token = (await bridge.pair()).token;
+    const res = await bridge.request('POST', '/api/agents', {
+      token,
+      body: { ...AGENT_DEFAULTS, provider: 'openclaw', workDir: home, model: 'local/test-model' },
+    });
+    agentId = ((res.json as Json).agent as Json).id as string;
+  }, 60_000);
+  afterAll(async () => {
+    await bridge?.stop();
+    await server?.close();
+  });
+
+  it('gets the final document of each run and continues the session', async () => {
+    const ping = await bridge.request('POST', `/api/agents/${agentId}/ping`, { token, body: {} });
+    expect(ping.json).toMatchObject({ status: 'online', message: expect.stringMatching(/OpenClaw/) });
+    const phone = await LiveClient.connect(bridge.port, token);
+    phone.send({ type: 'chat:stream', agentId, message: 'hello there', sessionId: null, requestId: 'r1' });
+    const first = await phone.end(1, 120_000);
+    expect(first.error).toBeUndefined();
+    expect(first).toMatchObject({
+      type: 'chat:done',
+      fullContent: expect.stringMatching(/^Echo: .*\(history \d+\)$/s),
+    });
+    expect(phone.chunksOf('r1')).toBe(first.fullContent);
+    phone.send({
+      type: 'chat:stream',
+      agentId,
+      message: 'second',
+      sessionId: first.sessionId,
+      requestId: 'r2',
+    });
+    const second = await phone.end(2, 120_000);
+    expect(second.type).toBe('chat:done');
+    const sizes = server.requests
+      .filter((r) => r.path.endsWith('/chat/completions'))
+      .map((r) => ((r.body as { messages: unknown[] }).messages ?? []).length);
+    // The second turn carries the first one: the same OpenClaw session went on.
+    expect(sizes.at(-1)!).toBeGreaterThan(sizes[0]!);
+    const usage = readTokenStats(
+      (await bridge.request('GET', '/api/token-usage?period=all', { token })).json,
+    );
+    expect(usage.requestCount).toBe(2);
+    await phone.close();
+  }, 300_000);
 });
