@@ -1,0 +1,129 @@
+/**
+ * Handles the chat state holds on its input field and message list. They outlive the DOM nodes
+ * they are attached to, so the state can act on them without knowing about React.
+ */
+
+/** The text of an input field plus where the cursor should go when the state set the text. */
+export class TextEditingController {
+  private _text = '';
+  private _cursor: number | null = null;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  get text(): string {
+    return this._text;
+  }
+
+  /** Cursor position asked for by the last programmatic change, or null after a user edit. */
+  get cursor(): number | null {
+    return this._cursor;
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  /** A change made by the screen itself; the cursor goes to the end. */
+  setText(text: string): void {
+    this._text = text;
+    this._cursor = text.length;
+    this._notify();
+  }
+
+  /** What the user typed; the field already shows it and keeps its own cursor. */
+  userEdited(text: string): void {
+    this._text = text;
+    this._cursor = null;
+    this._notify();
+  }
+
+  clear(): void {
+    this.setText('');
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _notify(): void {
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+export class FocusNode {
+  private _element: HTMLElement | null = null;
+
+  attach(element: HTMLElement | null): void {
+    this._element = element;
+  }
+
+  get hasFocus(): boolean {
+    return this._element !== null && this._element.ownerDocument.activeElement === this._element;
+  }
+
+  requestFocus(): void {
+    this._element?.focus({ preventScroll: true });
+  }
+
+  unfocus(): void {
+    this._element?.blur();
+  }
+}
+
+const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+/**
+ * Scroll position of a list laid out newest-at-bottom (`flex-direction: column-reverse`), where
+ * the browser reports 0 at the newest end and negative values further up. Offsets here are
+ * distances from the newest end, so 0 is the newest message.
+ */
+export class ScrollController {
+  private _element: HTMLElement | null = null;
+  private _frame: number | null = null;
+
+  attach(element: HTMLElement | null): void {
+    if (element === null) this._stop();
+    this._element = element;
+  }
+
+  get hasClients(): boolean {
+    return this._element !== null && this._element.isConnected;
+  }
+
+  get offset(): number {
+    return this._element ? Math.abs(this._element.scrollTop) : 0;
+  }
+
+  jumpTo(offset: number): void {
+    this._stop();
+    if (this._element) this._element.scrollTop = -offset;
+  }
+
+  /** A newer animation, or the user touching the list, replaces the running one. */
+  animateTo(offset: number, durationMs: number): void {
+    const el = this._element;
+    if (!el) return;
+    this._stop();
+    const from = this.offset;
+    if (from === offset) return;
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / durationMs);
+      el.scrollTop = -(from + (offset - from) * easeOut(t));
+      this._frame = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    this._frame = requestAnimationFrame(step);
+  }
+
+  /** The user took over the list. */
+  interrupt(): void {
+    this._stop();
+  }
+
+  private _stop(): void {
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._frame = null;
+  }
+}

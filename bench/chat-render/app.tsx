@@ -1,0 +1,88 @@
+import { createRoot } from 'react-dom/client';
+import { ChatMessage, ChatSession } from '../../app/src/models/models';
+import { ChatScreen } from '../../app/src/screens/chat_screen/ChatScreen';
+import type { ChatKey } from '../../app/src/screens/home_screen/homeScreenState';
+import { BridgeService, type WebSocketConstructor } from '../../app/src/services/bridgeService';
+import { AppTheme, applyTheme } from '../../app/src/theme/appTheme';
+import '../../app/src/theme/theme.css';
+import { afterNextFrame, benchRecord } from './probe';
+
+const params = new URLSearchParams(location.search);
+const record = benchRecord();
+
+// The real socket, stamping each piece as it arrives and acknowledging it once it is drawn.
+class StampedSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    this.addEventListener('message', (e: MessageEvent<string>) => {
+      if (!e.data.includes('"chat:chunk"')) return;
+      const t0 = performance.now();
+      void afterNextFrame().then((t1) => {
+        record.pieces.push(t1 - t0);
+        this.send(JSON.stringify({ type: 'ack' }));
+      });
+    });
+  }
+}
+
+const service = new BridgeService({
+  preferences: async () => ({
+    getString: async (k: string) =>
+      ({ bridge_host: '127.0.0.1', device_token: 'bench', device_id: 'bench' })[k] ?? null,
+    getInt: async (k: string) => (k === 'bridge_port' ? Number(params.get('port')) : null),
+    setString: async () => undefined,
+    setInt: async () => undefined,
+  }),
+  WebSocket: StampedSocket as unknown as WebSocketConstructor,
+});
+const chatKey: ChatKey = { current: null };
+
+async function main(): Promise<void> {
+  applyTheme(AppTheme.darkTheme());
+  await service.loadConfig();
+  const root = document.getElementById('root')!;
+  root.style.height = '100vh';
+  createRoot(root).render(<ChatScreen bridgeService={service} chatKey={chatKey} />);
+  const vm = await until(() => chatKey.current);
+  await until(() => (vm.state._messages.length > 0 ? true : null));
+  await afterNextFrame();
+
+  // Opening a large session.
+  const big = Number(params.get('big'));
+  const sessions = [0, 1].map(
+    (k) =>
+      new ChatSession(
+        `big${k}`,
+        'big',
+        Array.from(
+          { length: big },
+          (_, i) => new ChatMessage(i % 2 ? 'assistant' : 'user', `message ${k}-${i} `.repeat(8)),
+        ),
+      ),
+  );
+  const opens: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const t0 = performance.now();
+    vm._switchSession(sessions[i % 2]!);
+    opens.push((await afterNextFrame()) - t0);
+  }
+  record.extra['open'] = opens;
+  // Back to the session of 1,000 messages; the bridge streams once asked.
+  vm._switchSession(vm.state._sessions[0]!);
+  await afterNextFrame();
+  vm._inputController.setText('stream please');
+  vm._sendMessage();
+}
+
+function until<T>(get: () => T | null | undefined): Promise<T> {
+  return new Promise((resolve) => {
+    const tick = () => {
+      const v = get();
+      if (v !== null && v !== undefined) resolve(v);
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+void main();
