@@ -1,10 +1,145 @@
+import { useEffect, useState } from 'react';
+import type { Agent } from '../../models/models';
 import type { BridgeService } from '../../services/bridgeService';
+import { css, Palette, providerColor, withOpacity } from '../../theme/appTheme';
+import { Dialog } from '../../ui/Dialog';
+import { Icon } from '../../ui/Icon';
+import { PullToRefresh } from '../../ui/PullToRefresh';
+import { Spinner } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
+import { useViewModel } from '../../ui/viewModel';
+import { AgentEditorSheet } from './AgentEditorSheet';
+import { AgentsScreenState, placeText } from './agentsScreenState';
+import './agentsScreen.css';
 
-export function AgentsScreen(_props: { bridgeService: BridgeService }) {
+export function AgentsScreen({ bridgeService }: { bridgeService: BridgeService }) {
+  const [state] = useState(() => new AgentsScreenState(bridgeService));
+  useEffect(() => {
+    void state._loadAgents();
+    return () => state.dispose();
+  }, [state]);
+  const s = useViewModel(state);
+
+  const _buildEmptyState = () => (
+    <div className="tv-center" data-testid="agents-empty">
+      <div className="tv-agents-empty">
+        <Icon name="smart_toy_outlined" size={72} color="var(--text-muted)" />
+        <div className="tv-agents-empty__title">还没有 Agent</div>
+        <div className="tv-agents-empty__text">添加你的第一个 Agent 开始使用</div>
+        <button className="tv-button" onClick={() => state._showAddAgentSheet()}>
+          <Icon name="add" size={20} />
+          添加 Agent
+        </button>
+      </div>
+    </div>
+  );
+
+  const _cardAction = (icon: string, label: string, onTap: () => void, color = 'var(--text-secondary)') => (
+    <button className="tv-agent-card__action" onClick={onTap} style={{ color }}>
+      <Icon name={icon} size={18} color={color} />
+      {label}
+    </button>
+  );
+
+  const _buildAgentCard = (agent: Agent) => {
+    const online = agent.status === 'online';
+    return (
+      <article className="tv-agent-card" data-testid="agent-card" key={agent.id}>
+        <div className="tv-agent-card__top">
+          <div
+            className="tv-agent-card__tile"
+            data-testid="agent-tile"
+            style={{ background: css(withOpacity(providerColor(agent.provider), 15)) }}
+          >
+            {agent.providerIcon}
+          </div>
+          <div className="tv-agent-card__text">
+            <div className="tv-agent-card__name">{agent.name}</div>
+            <div className="tv-agent-card__sub" data-testid="agent-sub">
+              {`${agent.providerDisplayName} · ${placeText(agent)}`}
+            </div>
+          </div>
+          <span
+            className="tv-agent-card__badge"
+            data-testid="agent-status"
+            style={{
+              color: online ? 'var(--success)' : 'var(--text-muted)',
+              background: css(withOpacity(online ? Palette.success : Palette.textMuted, 15)),
+            }}
+          >
+            {online ? '在线' : '未知'}
+          </span>
+        </div>
+        <div className="tv-agent-card__actions">
+          {_cardAction('wifi_tethering', '测试连接', () => void state._pingAgent(agent))}
+          {_cardAction('edit_outlined', '编辑', () => state._showAddAgentSheet({ editingAgent: agent }))}
+          {_cardAction('delete_outline', '删除', () => state._deleteAgent(agent), 'var(--danger)')}
+        </div>
+      </article>
+    );
+  };
+
+  const body = () => {
+    if (s._isLoading) {
+      return (
+        <div className="tv-center">
+          <Spinner />
+        </div>
+      );
+    }
+    if (s._agents.length === 0) return _buildEmptyState();
+    return (
+      <PullToRefresh onRefresh={() => void state._loadAgents()} testId="agents-list">
+        <div className="tv-agents-list">{s._agents.map(_buildAgentCard)}</div>
+      </PullToRefresh>
+    );
+  };
+
+  const deleting = s._deleting;
   return (
-    <div className="tv-screen">
-      <TitleBar title="Agent 管理" />
+    <div className="tv-screen tv-agents">
+      <TitleBar
+        title="Agent 管理"
+        actions={
+          <button
+            className="tv-icon-button"
+            aria-label="添加 Agent"
+            onClick={() => state._showAddAgentSheet()}
+          >
+            <Icon name="add_circle_outline" />
+          </button>
+        }
+      />
+      {body()}
+      {s._editor !== null && (
+        <AgentEditorSheet
+          editor={s._editor}
+          onClose={() => state._closeSheet()}
+          onSave={(editor) => void state._saveAgent(editor)}
+        />
+      )}
+      <Dialog
+        open={deleting !== null}
+        onClose={() => state._cancelDelete()}
+        title="删除 Agent"
+        testId="delete-dialog"
+        actions={
+          <>
+            <button className="tv-text-button" onClick={() => state._cancelDelete()}>
+              取消
+            </button>
+            <button
+              className="tv-text-button"
+              style={{ color: 'var(--danger)' }}
+              onClick={() => void state._confirmDelete()}
+            >
+              删除
+            </button>
+          </>
+        }
+      >
+        {deleting !== null && `确定要删除 "${deleting.name}" 吗？此操作不可撤销。`}
+      </Dialog>
     </div>
   );
 }

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeService } from '../../services/bridgeService';
+import { snackBars } from '../../ui/snackBar';
+import { MemoryStore } from '../../../test/memoryStore';
+import { json, ScriptableBridge } from '../../../test/scriptableBridge';
+import { SettingsScreenState, systemRows } from './settingsScreenState';
+
+let bridge: ScriptableBridge;
+const owned: { dispose(): void }[] = [];
+
+beforeEach(async () => {
+  bridge = await ScriptableBridge.start();
+  snackBars.clear();
+});
+afterEach(async () => {
+  for (const o of owned.splice(0)) o.dispose();
+  snackBars.clear();
+  await bridge.close();
+});
+
+function screen() {
+  const store = new MemoryStore();
+  const service = new BridgeService({ preferences: async () => store, WebSocket, timeoutMs: 1500 });
+  service.host = bridge.host;
+  service.port = bridge.port;
+  service.deviceToken = 't';
+  const state = new SettingsScreenState(service);
+  owned.push(service, state);
+  return state;
+}
+
+const values = (info: Record<string, unknown>) => systemRows(info).map(([, v]) => v);
+
+describe('system rows', () => {
+  it('label the eight keys in order', () => {
+    expect(systemRows({}).map(([label]) => label)).toEqual([
+      '主机名',
+      '平台',
+      '架构',
+      'CPU 核心',
+      '总内存',
+      '可用内存',
+      '运行时间',
+      'Node 版本',
+    ]);
+  });
+
+  it.each([
+    ['only hostname', { hostname: 'box' }, ['box', '-', '-', '-', '-', '-', '-', '-']],
+    [
+      'a full answer',
+      {
+        nodeVersion: 'v20.1.0',
+        hostname: 'box',
+        platform: 'linux',
+        arch: 'x64',
+        cpus: 8,
+        totalMem: '16.0 GB',
+        freeMem: '3.2 GB',
+        uptime: '2天 3小时 4分钟',
+      },
+      ['box', 'linux', 'x64', '8', '16.0 GB', '3.2 GB', '2天 3小时 4分钟', 'v20.1.0'],
+    ],
+    ['cpus as text', { cpus: '8' }, ['-', '-', '-', '8', '-', '-', '-', '-']],
+    ['nulls', { hostname: null, cpus: null }, ['-', '-', '-', '-', '-', '-', '-', '-']],
+    [
+      'other JSON types',
+      { hostname: 42, platform: true, arch: ['x64'], cpus: { n: 8 }, totalMem: 1.5 },
+      ['42', 'true', '["x64"]', '{"n":8}', '1.5', '-', '-', '-'],
+    ],
+    ['an empty text', { hostname: '' }, ['', '-', '-', '-', '-', '-', '-', '-']],
+  ])('%s', (_label, info, expected) => {
+    expect(values(info)).toEqual(expected);
+  });
+});
+
+describe('loading and reconnecting', () => {
+  it.each([
+    ['an answer', json({ hostname: 'box' }), { hostname: 'box' }],
+    ['an error status', { status: 500, body: '{}' }, null],
+    ['a body that is not JSON', { status: 200, body: 'hello' }, null],
+  ])('loads once: %s', async (_label, answer, info) => {
+    const s = screen();
+    expect(s.state._loading).toBe(true);
+    bridge.on('GET', '/api/system', answer);
+    await s._loadSystemInfo();
+    expect(s.state).toEqual({ _loading: false, _systemInfo: info });
+  });
+
+  it('a reconnect tells the outcome, redraws and does not fetch the system information again', async () => {
+    const s = screen();
+    await s._loadSystemInfo();
+    expect(s.state._systemInfo).toBeNull();
+    let redraws = 0;
+    s.subscribe(() => redraws++);
+
+    await s._reconnect();
+    expect([snackBars.visible?.text, snackBars.visible?.variant]).toEqual(['连接失败', 'danger']);
+    expect(s.bridgeService.isConnected).toBe(false);
+
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    await s._reconnect();
+    expect(snackBars.pending.map((p) => [p.text, p.variant])).toEqual([['连接成功 ✓', 'success']]);
+    expect(s.bridgeService.isConnected).toBe(true);
+    expect(redraws).toBe(2);
+    expect(s.state._systemInfo).toBeNull();
+    expect(bridge.requests.filter((r) => r.url === '/api/system')).toHaveLength(1);
+    // On success the live channel opens again.
+    await bridge.connection(0);
+  });
+
+  it('a screen gone before the answer shows nothing', async () => {
+    const s = screen();
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    const reconnect = s._reconnect();
+    s.dispose();
+    await reconnect;
+    expect(snackBars.visible).toBeNull();
+  });
+});

@@ -1,0 +1,77 @@
+import { TokenStats, type ModelUsage } from '../../models/models';
+import type { BridgeService } from '../../services/bridgeService';
+import { ViewModel } from '../../ui/viewModel';
+
+export const PERIODS = [
+  { value: 'all', label: '全部' },
+  { value: 'today', label: '今天' },
+  { value: 'week', label: '最近7天' },
+  { value: 'month', label: '最近30天' },
+] as const;
+
+/**
+ * Short number form: millions and thousands with one decimal, rounded to the nearest tenth of
+ * the double quotient (an exact half rounds up, as toFixed does); below 1000 plain digits.
+ */
+export function _formatNumber(n: number): string {
+  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M`;
+  if (n < 1000) return String(n);
+  return `${(n / 1000).toFixed(1)}K`;
+}
+
+const count = (v: number | null | undefined): number => (typeof v === 'number' ? v : 0);
+
+export interface ModelRow {
+  name: string;
+  input: number;
+  output: number;
+  total: number;
+  /** Share of all tokens: 0 when there are none; may exceed 1. */
+  share: number;
+  percent: string;
+}
+
+export function modelRows(stats: TokenStats): ModelRow[] {
+  return Object.entries(stats.byModel).map(([name, usage]: [string, ModelUsage]) => {
+    const input = count(usage.input);
+    const output = count(usage.output);
+    const total = input + output;
+    const share = stats.totalTokens > 0 ? total / stats.totalTokens : 0;
+    return { name, input, output, total, share, percent: `${(share * 100).toFixed(1)}%` };
+  });
+}
+
+export interface TokenFields {
+  _stats: TokenStats | null;
+  _period: string;
+  _loading: boolean;
+}
+
+export class TokenScreenState extends ViewModel<TokenFields> {
+  // Only the latest request's answer is shown: an older one may be for another period.
+  private _request = 0;
+
+  constructor(readonly bridgeService: BridgeService) {
+    super({ _stats: null, _period: 'all', _loading: true });
+  }
+
+  async _loadStats(): Promise<void> {
+    const request = ++this._request;
+    this.setState({ _loading: true });
+    let stats: TokenStats;
+    try {
+      stats = await this.bridgeService.getTokenStats(this.state._period);
+    } catch {
+      // Figures that cannot be read show as zeros, so the screen never stays loading.
+      stats = new TokenStats();
+    }
+    if (request !== this._request) return;
+    this.setState({ _stats: stats, _loading: false });
+  }
+
+  /** Also for the period already in force: choosing it fetches the figures again. */
+  _choosePeriod(period: string): Promise<void> {
+    this.setState({ _period: period });
+    return this._loadStats();
+  }
+}
