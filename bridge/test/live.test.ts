@@ -91,10 +91,11 @@ describe('live channel with the claude stand-in', () => {
     const second = await phone.end(2);
     expect(second).toMatchObject({ fullContent: 'Echo: again (turn 2)', sessionId });
     const [firstRun, secondRun] = runs().slice(-2);
-    expect(firstRun!.argv).not.toContain('--resume');
-    expect(firstRun!.argv).not.toContain('--model');
+    expect(firstRun!.argv.some((a) => a.startsWith('--resume') || a.startsWith('--model'))).toBe(false);
     expect(firstRun!.cwd).toBe(workDir);
-    expect(secondRun!.argv).toEqual(expect.arrayContaining(['--resume', '--model', 'opus']));
+    expect(secondRun!.argv).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^--resume=[0-9a-f-]{36}$/), '--model=opus']),
+    );
     expect(secondRun!.prompt).toBe('again');
 
     await sleep(300);
@@ -413,7 +414,7 @@ describe('live channel with the claude stand-in', () => {
       sessionId: done.sessionId,
     });
     const last = runs().at(-1)!;
-    expect([last.prompt, last.argv.includes('--resume')]).toEqual(['after reset', false]);
+    expect([last.prompt, last.argv.some((a) => a.startsWith('--resume'))]).toEqual(['after reset', false]);
 
     const codex = await api('POST', '/api/agents', { ...AGENT_DEFAULTS, provider: 'codex', workDir });
     const codexId = ((codex.json as Json).agent as Json).id;

@@ -166,6 +166,22 @@ describe.skipIf(!SSHD)('SSH agents against a real sshd on loopback', () => {
     await c.close();
   });
 
+  it('quotes every remote value: shell text in the folder, model or message runs nothing there', async () => {
+    const marker = path.join(dir, 'PWNED');
+    const bad = await add({ workDir: `/x'; touch ${marker}; echo '` });
+    const c1 = await chat(bad, 'hi');
+    expect(await c1.end(1, 20_000)).toMatchObject({
+      type: 'chat:error',
+      error: expect.stringMatching(/工作目录不存在/),
+    });
+    const ok = await add({ model: `m; touch ${marker}` });
+    const c2 = await chat(ok, `$(touch ${marker}) \`touch ${marker}\``);
+    expect(await c2.end(1, 20_000)).toMatchObject({ type: 'chat:done' });
+    expect(fs.existsSync(marker)).toBe(false);
+    await c1.close();
+    await c2.close();
+  });
+
   it.each([
     ['a refused key', () => ({ sshKey: otherKey }), /SSH 拒绝了登录/],
     ['an unknown host key', () => ({ sshHost: 'localhost' }), /SSH 主机密钥未知/],

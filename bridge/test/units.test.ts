@@ -65,11 +65,9 @@ describe('claude stream-json output (genuine runs)', () => {
       session: { conversationId: 'abc' } as Session,
       model: 'opus',
     });
-    expect(args.slice(-8)).toEqual([
-      '--model',
-      'opus',
-      '--resume',
-      'abc',
+    expect(args.slice(-6)).toEqual([
+      '--model=opus',
+      '--resume=abc',
       '--permission-mode',
       'acceptEdits',
       '--append-system-prompt',
@@ -125,8 +123,7 @@ describe('codex exec --json output (genuine runs)', () => {
       'exec',
       '--json',
       '--skip-git-repo-check',
-      '--model',
-      'gpt-5-codex',
+      '--model=gpt-5-codex',
       '--sandbox',
       'workspace-write',
       'resume',
@@ -168,15 +165,7 @@ describe('openclaw --json documents (genuine runs)', () => {
       model: '',
       message: '--help me',
     });
-    expect(args).toEqual([
-      'agent',
-      '--local',
-      '--session-id',
-      'tavrin-s1',
-      '--json',
-      '--message',
-      '--help me',
-    ]);
+    expect(args).toEqual(['agent', '--local', '--session-id=tavrin-s1', '--json', '--message=--help me']);
   });
 });
 

@@ -1,5 +1,19 @@
 import { PROVIDERS, type AgentInput, type Provider } from '../store/repo.js';
 
+/**
+ * ssh reads a host or user that starts with "-" as one of its own options (-oProxyCommand=… runs
+ * a command), and blanks or an "@" would change which account or host is meant.
+ */
+export function sshTargetProblem(host: string, user: string): string | undefined {
+  if (!/^[^-\s@\p{Cc}][^\s@\p{Cc}]*$/u.test(host)) {
+    return 'sshHost must be a host name or address (no leading "-", blanks or "@")';
+  }
+  if (user && !/^[^-\s@:\p{Cc}][^\s@:\p{Cc}]*$/u.test(user)) {
+    return 'sshUser must be a user name (no leading "-", blanks, "@" or ":")';
+  }
+  return undefined;
+}
+
 export class BadRequest extends Error {
   readonly statusCode = 400;
 }
@@ -34,6 +48,8 @@ export function parseAgentInput(body: unknown, previous?: { providerFlag: string
   if (b.mode === 'ssh') {
     if (b.sshPort < 1 || b.sshPort > 65535) throw new BadRequest('sshPort must be between 1 and 65535');
     if (!(b.sshHost as string).trim()) throw new BadRequest('sshHost is required when mode is "ssh"');
+    const problem = sshTargetProblem((b.sshHost as string).trim(), (b.sshUser as string).trim());
+    if (problem) throw new BadRequest(problem);
   }
   if (b.providerFlag !== undefined && typeof b.providerFlag !== 'string') {
     throw new BadRequest('providerFlag must be a string');

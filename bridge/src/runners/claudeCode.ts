@@ -1,4 +1,4 @@
-import { launch, lastLines, splitArgs } from './process.js';
+import { idleMessage, launch, lastLines, splitArgs } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
 
 type Json = Record<string, unknown>;
@@ -8,8 +8,9 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 export function claudeArgs(req: Pick<RunRequest, 'agent' | 'session' | 'model'>): string[] {
   const args = ['-p', '--output-format', 'stream-json', '--verbose', '--include-partial-messages'];
-  if (req.model) args.push('--model', req.model);
-  if (req.session.conversationId) args.push('--resume', req.session.conversationId);
+  // Values joined with '=', so one that starts with "-" is never read as an option of its own.
+  if (req.model) args.push(`--model=${req.model}`);
+  if (req.session.conversationId) args.push(`--resume=${req.session.conversationId}`);
   args.push(...splitArgs(req.agent.providerFlag));
   return args;
 }
@@ -146,7 +147,7 @@ export const claudeCodeRunner: Runner = {
     });
     const out = parser.outcome();
     if (res.stopped) return { ...out, error: undefined };
-    if (res.idle) return { ...out, error: 'Claude Code 超过 10 分钟没有任何输出，已停止' };
+    if (res.idle) return { ...out, error: idleMessage('Claude Code') };
     if (out.error) return out;
     if (!parser.result) {
       const why = lastLines(res.stderrTail) || (parser.malformed ? '输出无法解析' : '没有输出结果');
@@ -170,7 +171,7 @@ export async function claudeCompact(
   const parser = new ClaudeStreamParser(() => {}, true);
   const res = await launch({
     command: 'claude',
-    args: ['-p', '--output-format', 'stream-json', '--verbose', '--resume', conversationId],
+    args: ['-p', '--output-format', 'stream-json', '--verbose', `--resume=${conversationId}`],
     agent,
     stdin: '/compact',
     signal,

@@ -1,4 +1,4 @@
-import { launch, lastLines, splitArgs } from './process.js';
+import { idleMessage, launch, lastLines, splitArgs } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
 
 type Json = Record<string, unknown>;
@@ -13,7 +13,7 @@ interface CodexState {
 
 export function codexArgs(req: Pick<RunRequest, 'agent' | 'session' | 'model'>): string[] {
   const args = ['exec', '--json', '--skip-git-repo-check'];
-  if (req.model) args.push('--model', req.model);
+  if (req.model) args.push(`--model=${req.model}`);
   args.push(...splitArgs(req.agent.providerFlag));
   if (req.session.conversationId) args.push('resume', req.session.conversationId);
   // "-" reads the prompt from stdin, so no text of the user's is ever taken for an option.
@@ -112,7 +112,7 @@ export const codexRunner: Runner = {
       out.providerState = JSON.stringify(parser.usage);
     }
     if (res.stopped) return out;
-    if (res.idle) return { ...out, error: 'Codex 超过 10 分钟没有任何输出，已停止' };
+    if (res.idle) return { ...out, error: idleMessage('Codex') };
     if (parser.failure) return { ...out, error: `Codex 出错: ${parser.failure}` };
     if (!parser.completed) {
       const why = lastLines(res.stderrTail) || parser.lastError || '没有输出结果';
@@ -133,7 +133,7 @@ export async function codexReview(
   const texts: string[] = [];
   const parser = new CodexStreamParser((t) => texts.push(t));
   const args = ['exec', '--json', '--skip-git-repo-check'];
-  if (model) args.push('--model', model);
+  if (model) args.push(`--model=${model}`);
   args.push('review', ...(instructions ? ['-'] : ['--uncommitted']));
   const res = await launch({
     command: 'codex',

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launch, lastLines, splitArgs } from './process.js';
+import { idleMessage, launch, lastLines, splitArgs } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
 
 type Json = Record<string, unknown>;
@@ -13,8 +13,8 @@ export function hermesArgs(
   usageFile: string,
 ) {
   const args = ['chat', '-q', req.message, '-Q', '--usage-file', usageFile];
-  if (req.session.conversationId) args.push('--resume', req.session.conversationId);
-  if (req.model) args.push('--model', req.model);
+  if (req.session.conversationId) args.push(`--resume=${req.session.conversationId}`);
+  if (req.model) args.push(`--model=${req.model}`);
   args.push(...splitArgs(req.agent.providerFlag));
   return args;
 }
@@ -65,7 +65,7 @@ export const hermesRunner: Runner = {
         : {};
       const out: RunOutcome = { text: text.trim(), ...usage };
       if (res.stopped) return out;
-      if (res.idle) return { ...out, error: 'Hermes 超过 10 分钟没有任何输出，已停止' };
+      if (res.idle) return { ...out, error: idleMessage('Hermes') };
       if (res.exitCode !== 0) {
         const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
         if (text)

@@ -1,12 +1,12 @@
 import { createParser } from 'eventsource-parser';
 import { listRemoteModels } from '../models.js';
+import { idleLimitMs, idleMessage } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner, type RunUsage } from './types.js';
 
 type Json = Record<string, unknown>;
 const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const CONNECT_TIMEOUT_MS = 60_000;
-const IDLE_LIMIT_MS = 10 * 60_000;
 
 export function chatUrl(baseUrl: string): string {
   return baseUrl.trim().replace(/\/+$/, '') + '/chat/completions';
@@ -135,13 +135,13 @@ export const openaiCompatRunner: Runner = {
       });
       const decoder = new TextDecoder();
       for await (const bytes of res.body as unknown as AsyncIterable<Uint8Array>) {
-        armIdle(IDLE_LIMIT_MS);
+        armIdle(idleLimitMs());
         parser.feed(decoder.decode(bytes, { stream: true }));
       }
       parser.feed(decoder.decode());
     } catch (err) {
       if (req.signal.aborted) return { text, usage };
-      if (idle) return { text, usage, error: text ? 'API 超过 10 分钟没有新内容，已停止' : '连接 API 超时' };
+      if (idle) return { text, usage, error: text ? idleMessage('API') : '连接 API 超时' };
       if (err instanceof RunError) throw err;
       const cause = (err as { cause?: { code?: string; message?: string } }).cause;
       const why = cause?.code ?? cause?.message ?? (err as Error).message;

@@ -1,4 +1,4 @@
-import { launch, lastLines, splitArgs } from './process.js';
+import { idleMessage, launch, lastLines, splitArgs } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
 
 type Json = Record<string, unknown>;
@@ -11,11 +11,11 @@ export function openclawSessionId(req: Pick<RunRequest, 'session'>): string {
 }
 
 export function openclawArgs(req: Pick<RunRequest, 'agent' | 'session' | 'model' | 'message'>): string[] {
-  const args = ['agent', '--local', '--session-id', openclawSessionId(req), '--json'];
-  if (req.model) args.push('--model', req.model);
+  const args = ['agent', '--local', `--session-id=${openclawSessionId(req)}`, '--json'];
+  if (req.model) args.push(`--model=${req.model}`);
   args.push(...splitArgs(req.agent.providerFlag));
-  // A flag's value, so a message that starts with "-" is still taken as the message.
-  args.push('--message', req.message);
+  // Joined to its flag, so a message that starts with "-" is still taken as the message.
+  args.push(`--message=${req.message}`);
   return args;
 }
 
@@ -80,7 +80,7 @@ export const openclawRunner: Runner = {
       installHint: '请在电脑上安装 OpenClaw（需要 Node 24：npm install -g openclaw），并确认它在 PATH 中',
     });
     if (res.stopped) return {};
-    if (res.idle) return { error: 'OpenClaw 超过 10 分钟没有任何输出，已停止' };
+    if (res.idle) return { error: idleMessage('OpenClaw') };
     const doc = lastJsonDocument(stdout);
     if (!doc) {
       const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;

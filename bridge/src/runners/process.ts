@@ -9,7 +9,16 @@ import { remoteKill, remotePid, remoteScript, sshArgs, sshFailure, stripPidMark 
 import { RunError } from './types.js';
 
 export const KILL_GRACE_MS = 3_000;
-export const IDLE_LIMIT_MS = 10 * 60_000;
+/** An agent that prints nothing for this long is stopped; TAVRIN_IDLE_TIMEOUT sets it in seconds. */
+export function idleLimitMs(env = process.env): number {
+  const seconds = Number(env.TAVRIN_IDLE_TIMEOUT);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 10 * 60_000;
+}
+
+export function idleMessage(name: string): string {
+  const s = Math.round(idleLimitMs() / 1000);
+  return `${name} 超过 ${s % 60 === 0 ? `${s / 60} 分钟` : `${s} 秒`}没有任何输出，已停止`;
+}
 const STDERR_KEEP = 4096;
 
 export function expandHome(dir: string): string {
@@ -95,7 +104,7 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
     let idle = false;
     let killTimer: NodeJS.Timeout | undefined;
     let idleTimer: NodeJS.Timeout | undefined;
-    const idleLimit = opts.idleLimitMs ?? IDLE_LIMIT_MS;
+    const idleLimit = opts.idleLimitMs ?? idleLimitMs();
 
     const signalGroup = (sig: NodeJS.Signals) => {
       if (child.pid === undefined) return;
