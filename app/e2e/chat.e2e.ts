@@ -330,7 +330,7 @@ describe('chat screen in a phone-sized Chromium', () => {
       .split('\n')
       .map((l) => JSON.parse(l) as { argv: string[]; prompt: string | null });
     const run = runs.find((r) => r.prompt === 'which model')!;
-    expect(run.argv[run.argv.indexOf('--model') + 1]).toBe('opus');
+    expect(run.argv).toContain('--model=opus');
 
     await page.getByTestId('model-chip').tap();
     const sheet = page.getByTestId('model-sheet');
