@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeService } from '../services/bridgeService';
 import { TavrinAppState } from '../tavrinAppState';
+import { until } from '../../test/screenTest';
 import { MemoryStore } from '../../test/memoryStore';
 import { json, ScriptableBridge } from '../../test/scriptableBridge';
 import { HomeScreenState } from './home_screen/homeScreenState';
@@ -32,14 +33,6 @@ function service(stored: Record<string, string | number> = {}) {
   owned.push(s);
   return { s, store };
 }
-
-const until = async (cond: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 describe('start-up', () => {
   const here = () => ({ bridge_host: bridge.host, bridge_port: bridge.port });

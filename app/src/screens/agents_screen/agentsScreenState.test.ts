@@ -1,43 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
 import { Agent } from '../../models/models';
-import { BridgeService } from '../../services/bridgeService';
 import { snackBars } from '../../ui/snackBar';
-import { MemoryStore } from '../../../test/memoryStore';
-import { json, ScriptableBridge } from '../../../test/scriptableBridge';
+import { useScriptableBridge, until } from '../../../test/screenTest';
+import { json, type ScriptableBridge } from '../../../test/scriptableBridge';
 import { AgentEditorState, buildAgentObject, initialFields, parseSshPort } from './agentEditorState';
 import { AgentsScreenState, pingMessage, placeText } from './agentsScreenState';
 
 let bridge: ScriptableBridge;
-const owned: { dispose(): void }[] = [];
-
-beforeEach(async () => {
-  bridge = await ScriptableBridge.start();
-  snackBars.clear();
-});
-afterEach(async () => {
-  for (const o of owned.splice(0)) o.dispose();
-  snackBars.clear();
-  await bridge.close();
-});
+const harness = useScriptableBridge((b) => (bridge = b));
 
 function screen() {
-  const store = new MemoryStore();
-  const service = new BridgeService({ preferences: async () => store, WebSocket, timeoutMs: 1500 });
-  service.host = bridge.host;
-  service.port = bridge.port;
-  const state = new AgentsScreenState(service);
-  owned.push(service, state);
-  return state;
+  return harness.own(new AgentsScreenState(harness.service()));
 }
-
-const until = async (cond: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 const snackTexts = () =>
   [snackBars.visible, ...snackBars.pending].filter((s) => s !== null).map((s) => [s.text, s.variant]);
@@ -369,8 +343,9 @@ describe('editor sheet', () => {
   });
 
   it('an editor of an unknown provider and mode sends them back unchanged', async () => {
-    const editor = new AgentEditorState(new Agent({ provider: 'future', mode: 'cloud', name: 'F' }));
-    owned.push(editor);
+    const editor = harness.own(
+      new AgentEditorState(new Agent({ provider: 'future', mode: 'cloud', name: 'F' })),
+    );
     expect(editor.agentObject).toMatchObject({ provider: 'future', mode: 'cloud', name: 'F' });
   });
 });

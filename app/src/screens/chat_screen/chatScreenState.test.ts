@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { SlashCommand } from '../../models/models';
 import { BridgeService } from '../../services/bridgeService';
 import { snackBars } from '../../ui/snackBar';
+import { until } from '../../../test/screenTest';
 import { MemoryStore } from '../../../test/memoryStore';
 import { json, ScriptableBridge, type ServerConnection } from '../../../test/scriptableBridge';
 import {
@@ -29,13 +30,6 @@ afterEach(async () => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const until = async (cond: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met');
-    await sleep(5);
-  }
-};
 
 const agentJson = (id: string, name = id, provider = 'claude-code') => ({ id, name, provider });
 const msg = (role: string, content: string) => ({ role, content, timestamp: 1_700_000_000_000 });

@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
 import { MarketplaceItem } from '../../models/models';
-import { BridgeService } from '../../services/bridgeService';
 import { Palette } from '../../theme/appTheme';
 import { snackBars } from '../../ui/snackBar';
-import { MemoryStore } from '../../../test/memoryStore';
-import { json, ScriptableBridge } from '../../../test/scriptableBridge';
+import { useScriptableBridge } from '../../../test/screenTest';
+import { json, type ScriptableBridge } from '../../../test/scriptableBridge';
 import {
   _getCategoryColor,
   _getCategoryIcon,
@@ -14,26 +12,10 @@ import {
 } from './marketplaceScreenState';
 
 let bridge: ScriptableBridge;
-const owned: { dispose(): void }[] = [];
-
-beforeEach(async () => {
-  bridge = await ScriptableBridge.start();
-  snackBars.clear();
-});
-afterEach(async () => {
-  for (const o of owned.splice(0)) o.dispose();
-  snackBars.clear();
-  await bridge.close();
-});
+const harness = useScriptableBridge((b) => (bridge = b));
 
 function screen() {
-  const store = new MemoryStore();
-  const service = new BridgeService({ preferences: async () => store, WebSocket, timeoutMs: 1500 });
-  service.host = bridge.host;
-  service.port = bridge.port;
-  const state = new MarketplaceScreenState(service);
-  owned.push(service, state);
-  return state;
+  return harness.own(new MarketplaceScreenState(harness.service()));
 }
 
 const skill = (name: string) => ({

@@ -1,33 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { BridgeService } from '../../services/bridgeService';
+import { describe, expect, it } from 'vitest';
 import { snackBars } from '../../ui/snackBar';
-import { MemoryStore } from '../../../test/memoryStore';
-import { json, ScriptableBridge } from '../../../test/scriptableBridge';
+import { useScriptableBridge } from '../../../test/screenTest';
+import { json, type ScriptableBridge } from '../../../test/scriptableBridge';
 import { SettingsScreenState, systemRows } from './settingsScreenState';
 
 let bridge: ScriptableBridge;
-const owned: { dispose(): void }[] = [];
-
-beforeEach(async () => {
-  bridge = await ScriptableBridge.start();
-  snackBars.clear();
-});
-afterEach(async () => {
-  for (const o of owned.splice(0)) o.dispose();
-  snackBars.clear();
-  await bridge.close();
-});
+const harness = useScriptableBridge((b) => (bridge = b));
 
 function screen() {
-  const store = new MemoryStore();
-  const service = new BridgeService({ preferences: async () => store, WebSocket, timeoutMs: 1500 });
-  service.host = bridge.host;
-  service.port = bridge.port;
-  service.deviceToken = 't';
-  const state = new SettingsScreenState(service);
-  owned.push(service, state);
-  return state;
+  return harness.own(new SettingsScreenState(harness.service('t')));
 }
 
 const values = (info: Record<string, unknown>) => systemRows(info).map(([, v]) => v);

@@ -1,30 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
 import { TokenStats } from '../../models/models';
-import { BridgeService } from '../../services/bridgeService';
-import { MemoryStore } from '../../../test/memoryStore';
-import { json, ScriptableBridge } from '../../../test/scriptableBridge';
+import { useScriptableBridge } from '../../../test/screenTest';
+import { json, type ScriptableBridge } from '../../../test/scriptableBridge';
 import { _formatNumber, modelRows, TokenScreenState } from './tokenScreenState';
 
 let bridge: ScriptableBridge;
-const owned: { dispose(): void }[] = [];
-
-beforeEach(async () => {
-  bridge = await ScriptableBridge.start();
-});
-afterEach(async () => {
-  for (const o of owned.splice(0)) o.dispose();
-  await bridge.close();
-});
+const harness = useScriptableBridge((b) => (bridge = b));
 
 function screen() {
-  const store = new MemoryStore();
-  const service = new BridgeService({ preferences: async () => store, WebSocket, timeoutMs: 1500 });
-  service.host = bridge.host;
-  service.port = bridge.port;
-  const state = new TokenScreenState(service);
-  owned.push(service, state);
-  return state;
+  return harness.own(new TokenScreenState(harness.service()));
 }
 
 const periods = () => bridge.requests.map((r) => r.url);
