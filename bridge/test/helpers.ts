@@ -132,6 +132,13 @@ export class BridgeProcess {
     return { status: res.status, headers: res.headers, text, json };
   }
 
+  /** Adds an agent (the editor's defaults plus `fields`) and gives its id. */
+  async addAgent(token: string, fields: Record<string, unknown> = {}): Promise<string> {
+    const res = await this.request('POST', '/api/agents', { token, body: { ...AGENT_DEFAULTS, ...fields } });
+    if (res.status !== 201) throw new Error(`adding an agent failed: ${res.status} ${res.text}`);
+    return ((res.json as Json).agent as Json).id as string;
+  }
+
   /** Pairs as a person would: ask for a code, read it off the terminal, type it in. */
   async pair(): Promise<{ token: string; deviceId: string }> {
     const code = await this.newCode();

@@ -5,28 +5,45 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnthropicServer, userTexts } from './fixtures/anthropic-server.js';
 import { startOpenAIServer } from './fixtures/openai-server.js';
 import { responsesUserTexts, startResponsesServer } from './fixtures/responses-server.js';
-import { AGENT_DEFAULTS, BridgeProcess, FAKE_BIN, LiveClient, tempDir, type Json } from './helpers.js';
+import { BridgeProcess, FAKE_BIN, LiveClient, tempDir } from './helpers.js';
 import { readTokenStats } from './readers.js';
 
-/** A real agent CLI: from its variable, or on PATH but not our stand-in. */
-function findReal(command: string, variable: string): string | undefined {
-  if (process.env[variable]) return process.env[variable];
-  try {
-    const all = execFileSync('which', ['-a', command], { encoding: 'utf8' }).trim().split('\n');
-    return all.find((p) => p && !p.startsWith(FAKE_BIN));
-  } catch {
-    return undefined;
+/** A real agent CLI: from its variable, or on PATH but not our stand-in; says so when it is missing. */
+function findReal(command: string, variable: string, name: string): string | undefined {
+  let found = process.env[variable];
+  if (!found) {
+    try {
+      const all = execFileSync('which', ['-a', command], { encoding: 'utf8' }).trim().split('\n');
+      found = all.find((p) => p && !p.startsWith(FAKE_BIN));
+    } catch {
+      found = undefined;
+    }
   }
+  if (!found)
+    console.warn(
+      `SKIPPED: the real ${name} CLI is not installed (set ${variable} or put ${command} on PATH)`,
+    );
+  return found;
 }
 
-const claude = findReal('claude', 'TAVRIN_REAL_CLAUDE');
-const codex = findReal('codex', 'TAVRIN_REAL_CODEX');
-if (!claude)
-  console.warn(
-    'SKIPPED: the real Claude Code CLI is not installed (set TAVRIN_REAL_CLAUDE or put claude on PATH)',
-  );
-if (!codex)
-  console.warn('SKIPPED: the real Codex CLI is not installed (set TAVRIN_REAL_CODEX or put codex on PATH)');
+const claude = findReal('claude', 'TAVRIN_REAL_CLAUDE', 'Claude Code');
+const codex = findReal('codex', 'TAVRIN_REAL_CODEX', 'Codex');
+// OpenClaw needs Node 24: its own node comes with it (TAVRIN_OPENCLAW_NODE_DIR), put first on its PATH.
+const openclaw = findReal('openclaw', 'TAVRIN_REAL_OPENCLAW', 'OpenClaw');
+
+/** A bridge that finds only the given folders on PATH, paired, with one agent. */
+async function bridgeWithAgent(
+  dirs: (string | undefined)[],
+  env: NodeJS.ProcessEnv,
+  agent: Record<string, unknown>,
+) {
+  const bridge = await BridgeProcess.start({
+    path: [...dirs, '/usr/bin', '/bin'].filter(Boolean).join(path.delimiter),
+    env,
+  });
+  const { token } = await bridge.pair();
+  return { bridge, token, agentId: await bridge.addAgent(token, agent) };
+}
 
 describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI', () => {
   let server: Awaited<ReturnType<typeof startAnthropicServer>>;
@@ -39,9 +56,9 @@ describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI',
     const home = tempDir('tavrin-claude-home-');
     const work = path.join(home, 'work');
     fs.mkdirSync(work);
-    bridge = await BridgeProcess.start({
-      path: `${path.dirname(claude!)}${path.delimiter}/usr/bin${path.delimiter}/bin`,
-      env: {
+    ({ bridge, token, agentId } = await bridgeWithAgent(
+      [path.dirname(claude!)],
+      {
         HOME: home,
         ANTHROPIC_BASE_URL: server.url,
         ANTHROPIC_API_KEY: server.apiKey,
@@ -50,13 +67,8 @@ describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI',
         DISABLE_AUTOUPDATER: '1',
         CLAUDE_CODE_MAX_RETRIES: '0',
       },
-    });
-    token = (await bridge.pair()).token;
-    const res = await bridge.request('POST', '/api/agents', {
-      token,
-      body: { ...AGENT_DEFAULTS, workDir: work },
-    });
-    agentId = ((res.json as Json).agent as Json).id as string;
+      { workDir: work },
+    ));
   }, 60_000);
   afterAll(async () => {
     await bridge?.stop();
@@ -152,16 +164,11 @@ describe.skipIf(!codex)('the codex runner with the real Codex CLI', () => {
     );
     const work = path.join(home, 'work');
     fs.mkdirSync(work);
-    bridge = await BridgeProcess.start({
-      path: `${path.dirname(codex!)}${path.delimiter}/usr/bin${path.delimiter}/bin`,
-      env: { HOME: home, CODEX_HOME: codexHome, TAVRIN_TEST_CODEX_KEY: server.apiKey, TMPDIR: home },
-    });
-    token = (await bridge.pair()).token;
-    const res = await bridge.request('POST', '/api/agents', {
-      token,
-      body: { ...AGENT_DEFAULTS, provider: 'codex', workDir: work },
-    });
-    agentId = ((res.json as Json).agent as Json).id as string;
+    ({ bridge, token, agentId } = await bridgeWithAgent(
+      [path.dirname(codex!)],
+      { HOME: home, CODEX_HOME: codexHome, TAVRIN_TEST_CODEX_KEY: server.apiKey, TMPDIR: home },
+      { provider: 'codex', workDir: work },
+    ));
   }, 60_000);
   afterAll(async () => {
     await bridge?.stop();
@@ -199,10 +206,6 @@ describe.skipIf(!codex)('the codex runner with the real Codex CLI', () => {
   }, 120_000);
 });
 
-// OpenClaw needs Node 24: its own node comes with it (TAVRIN_OPENCLAW_NODE_DIR), put first on its PATH.
-const openclaw = findReal('openclaw', 'TAVRIN_REAL_OPENCLAW');
-if (!openclaw) console.warn('SKIPPED: the real OpenClaw CLI is not installed (set TAVRIN_REAL_OPENCLAW)');
-
 describe.skipIf(!openclaw)('the openclaw runner with the real OpenClaw CLI', () => {
   let server: Awaited<ReturnType<typeof startOpenAIServer>>;
   let bridge: BridgeProcess;
@@ -229,10 +232,9 @@ describe.skipIf(!openclaw)('the openclaw runner with the real OpenClaw CLI', () 
         },
       }),
     );
-    const dirs = [path.dirname(openclaw!), process.env.TAVRIN_OPENCLAW_NODE_DIR, '/usr/bin', '/bin'];
-    bridge = await BridgeProcess.start({
-      path: dirs.filter(Boolean).join(path.delimiter),
-      env: {
+    ({ bridge, token, agentId } = await bridgeWithAgent(
+      [path.dirname(openclaw!), process.env.TAVRIN_OPENCLAW_NODE_DIR],
+      {
         HOME: home,
         OPENCLAW_CONFIG_PATH: config,
         OPENCLAW_NO_AUTO_UPDATE: '1',
@@ -244,13 +246,8 @@ describe.skipIf(!openclaw)('the openclaw runner with the real OpenClaw CLI', () 
             .map((k) => [k, undefined]),
         ),
       },
-    });
-    token = (await bridge.pair()).token;
-    const res = await bridge.request('POST', '/api/agents', {
-      token,
-      body: { ...AGENT_DEFAULTS, provider: 'openclaw', workDir: home, model: 'local/test-model' },
-    });
-    agentId = ((res.json as Json).agent as Json).id as string;
+      { provider: 'openclaw', workDir: home, model: 'local/test-model' },
+    ));
   }, 60_000);
   afterAll(async () => {
     await bridge?.stop();
