@@ -38,6 +38,7 @@ describe('access control', () => {
     await run(process.execPath, [
       '--import',
       'tsx',
+      '--conditions=source',
       CLI,
       'revoke',
       victim.deviceId,
@@ -92,6 +93,7 @@ describe('access control', () => {
     const listed = await run(process.execPath, [
       '--import',
       'tsx',
+      '--conditions=source',
       CLI,
       'devices',
       '--data-dir',
@@ -103,6 +105,7 @@ describe('access control', () => {
     await run(process.execPath, [
       '--import',
       'tsx',
+      '--conditions=source',
       CLI,
       'revoke',
       victim.deviceId,
@@ -113,6 +116,7 @@ describe('access control', () => {
     const after = await run(process.execPath, [
       '--import',
       'tsx',
+      '--conditions=source',
       CLI,
       'devices',
       '--data-dir',

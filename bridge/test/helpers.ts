@@ -65,6 +65,7 @@ export class BridgeProcess {
       [
         '--import',
         'tsx',
+        '--conditions=source',
         CLI,
         '--host',
         '127.0.0.1',

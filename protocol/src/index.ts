@@ -1,0 +1,287 @@
+// The wire contract between the Tavrin app and Tavrin Bridge. Both sides import it and nothing
+// here imports anything: the rules are in PROTOCOL.md, cited by their ids (D1, R3, …).
+
+// ---------------------------------------------------------------- timings and codes
+
+/** H1: the longest a socket goes without a frame from the bridge. */
+export const HEARTBEAT_MS = 10_000;
+/** H2: heartbeats a client may miss before it takes the socket for dead. */
+export const HEARTBEAT_MISSES = 2;
+/** A1: close code of a socket whose device was revoked. */
+export const CLOSE_REVOKED = 4401;
+/** X1: close code of the sockets a stopping bridge closes. */
+export const CLOSE_SHUTDOWN = 1001;
+/** C3: how long the app keeps trying to deliver one outgoing frame. */
+export const SEND_DEADLINE_MS = 30_000;
+/** R4: the `requestId` of `chat:stop` meaning whatever this device is running. */
+export const STOP_CURRENT = 'current';
+
+// ---------------------------------------------------------------- REST records
+
+export type Provider = 'hermes' | 'claude-code' | 'codex' | 'openclaw' | 'openai-compat';
+export type AgentMode = 'local' | 'ssh';
+
+/** What the agent editor sends to create or change an agent. */
+export interface AgentInput {
+  name: string;
+  provider: Provider;
+  mode: AgentMode;
+  sshHost: string;
+  sshPort: number;
+  sshUser: string;
+  sshKey: string;
+  workDir: string;
+  model: string;
+  baseUrl: string;
+  apiKey: string;
+  /** Optional on the wire: the editor does not send it; an update without it keeps the stored one. */
+  providerFlag?: string;
+}
+
+export interface AgentRecord extends Required<AgentInput> {
+  id: string;
+  status: string;
+  createdAt: number;
+  lastUsed: number | null;
+}
+
+export interface MessageRecord {
+  role: string;
+  content: string;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export interface SessionRecord {
+  id: string;
+  title: string;
+  createdAt: number;
+  model?: string;
+  /** Oldest first, in turn order: each question followed by its answer (R5). */
+  messages: MessageRecord[];
+}
+
+export interface SlashCommandRecord {
+  name: string;
+  desc: string;
+}
+
+export interface ModelRecord {
+  id: string;
+  name: string;
+}
+
+export interface MarketplaceItemRecord {
+  id: string;
+  name: string;
+  desc: string;
+  category: string;
+  downloads: number | null;
+  rating: number | null;
+}
+
+export interface TokenStatsRecord {
+  totalInput: number;
+  totalOutput: number;
+  totalTokens: number;
+  /** USD with four decimals, no currency sign. */
+  totalCost: string;
+  requestCount: number;
+  byModel: Record<string, { input: number; output: number }>;
+}
+
+export interface SystemInfoRecord {
+  hostname: string;
+  platform: string;
+  arch: string;
+  cpus: number;
+  totalMem: string;
+  freeMem: string;
+  uptime: string;
+  nodeVersion: string;
+}
+
+// Answers, by route.
+export interface HealthAnswer {
+  status: 'ok';
+  version: string;
+}
+export interface PairGenerateAnswer {
+  success: true;
+  expiresIn: number;
+}
+export type PairVerifyAnswer =
+  { success: true; deviceToken: string; deviceId: string } | { success: false; error: string };
+export interface AgentsAnswer {
+  agents: AgentRecord[];
+}
+export interface AgentAnswer {
+  agent: AgentRecord;
+}
+export interface PingAnswer {
+  status: 'online' | 'offline';
+  message: string;
+}
+export interface SessionsAnswer {
+  sessions: SessionRecord[];
+}
+export interface SessionAnswer {
+  session: SessionRecord;
+}
+export interface SlashCommandsAnswer {
+  commands: SlashCommandRecord[];
+}
+export interface ModelsAnswer {
+  models: ModelRecord[];
+}
+export interface SkillsAnswer {
+  skills: MarketplaceItemRecord[];
+}
+export interface WorkflowsAnswer {
+  workflows: MarketplaceItemRecord[];
+}
+export interface SuccessAnswer {
+  success: true;
+}
+/** Every refusal: 4xx and 5xx bodies. */
+export interface ErrorAnswer {
+  error: string;
+}
+
+/** A1: the body of every 401. */
+export const UNAUTHORIZED: ErrorAnswer = { error: 'unauthorized' };
+
+// ---------------------------------------------------------------- live channel: app to bridge
+
+export interface ChatStreamFrame {
+  type: 'chat:stream';
+  agentId: string;
+  message: string;
+  /** R6: null asks the bridge to make a new session. */
+  sessionId: string | null;
+  /** R1: unique per device; a repeat is acknowledged again and not run again. */
+  requestId: string;
+  /** Overrides the agent's default model for this answer. */
+  model?: string;
+}
+
+export interface ChatStopFrame {
+  type: 'chat:stop';
+  /** R4: "current" (whatever runs for this device) or the `requestId` of the answer to stop. */
+  requestId: string;
+}
+
+export interface SlashExecuteFrame {
+  type: 'slash:execute';
+  agentId: string;
+  /** With its leading "/". */
+  command: string;
+  arg: string | null;
+  /** S1: optional; when given, the result names it and a repeat is not run again. */
+  requestId?: string;
+}
+
+export type ClientFrame = ChatStreamFrame | ChatStopFrame | SlashExecuteFrame;
+export type ClientFrameType = ClientFrame['type'];
+
+// ---------------------------------------------------------------- live channel: bridge to app
+
+/** An answer the bridge still owes the device when a socket opens (D2). */
+export interface PendingAnswer {
+  requestId: string;
+  sessionId: string;
+  agentId: string;
+  running: boolean;
+  /** D5: only when `resync` is true, the text streamed so far (nothing is replayed then). */
+  text: string | null;
+}
+
+/** D2: the first frame of every socket. Not part of the device's stream: never replayed. */
+export interface ConnectedFrame {
+  type: 'connected';
+  hostname: string;
+  /** D1: names this run of the bridge; `seq` values of another epoch mean nothing here. */
+  epoch: string;
+  /** The last `seq` the device's stream has reached; what is replayed ends there. */
+  seq: number;
+  heartbeatMs: number;
+  /** D5: the `since` the socket asked for could not be honoured; nothing is replayed. */
+  resync: boolean;
+  pending: PendingAnswer[];
+}
+
+/** H1: keeps an idle socket visibly alive. Not part of the stream. */
+export interface HeartbeatFrame {
+  type: 'live:heartbeat';
+  seq: number;
+}
+
+/** Frames of the device's stream (D1): numbered, kept until confirmed, replayed after `since`. */
+interface StreamFrame {
+  seq: number;
+}
+
+/** R2: the bridge has taken a client frame; the app may forget it. */
+export interface AckFrame extends StreamFrame {
+  type: 'live:ack';
+  of: ClientFrameType;
+  requestId: string;
+  /** For `chat:stream`: the session the answer goes to (R6); null when the frame was refused. */
+  sessionId: string | null;
+  /** R1: a repeat of a request that has already ended. */
+  ended: boolean;
+}
+
+export interface ChatChunkFrame extends StreamFrame {
+  type: 'chat:chunk';
+  requestId: string;
+  sessionId: string;
+  chunk: string;
+}
+
+export interface TokenUsage {
+  model: string;
+  inputTokens: number;
+  outputTokens: number;
+}
+
+export interface ChatDoneFrame extends StreamFrame {
+  type: 'chat:done';
+  requestId: string;
+  sessionId: string | null;
+  /** The whole answer, always: what was streamed, or the provider's final text. */
+  fullContent: string;
+  usage?: TokenUsage;
+}
+
+export interface ChatErrorFrame extends StreamFrame {
+  type: 'chat:error';
+  /** Null for a frame that could not be read, so belongs to no request. */
+  requestId: string | null;
+  sessionId: string | null;
+  error: string;
+}
+
+export interface SlashResultFrame extends StreamFrame {
+  type: 'slash:result';
+  command: string;
+  output: string;
+  /** S1: the `requestId` of the `slash:execute`, null when it carried none. */
+  requestId: string | null;
+}
+
+export type StreamServerFrame = AckFrame | ChatChunkFrame | ChatDoneFrame | ChatErrorFrame | SlashResultFrame;
+export type ServerFrame = ConnectedFrame | HeartbeatFrame | StreamServerFrame;
+export type ServerFrameType = ServerFrame['type'];
+
+/** Distributes Omit over a union, so each member keeps its own keys. */
+export type WithoutSeq<T> = T extends unknown ? Omit<T, 'seq'> : never;
+/** What the bridge hands its outbox; the outbox adds `seq`. */
+export type OutgoingStreamFrame = WithoutSeq<StreamServerFrame>;
+
+// ---------------------------------------------------------------- socket address
+
+/** C1: query keys of the live-channel address. */
+export const QUERY_TOKEN = 'token';
+export const QUERY_SINCE = 'since';
+export const QUERY_EPOCH = 'epoch';
