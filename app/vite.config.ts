@@ -13,8 +13,13 @@ export default defineConfig({
     __REPO_URL__: JSON.stringify(rootPkg.repository.url),
   },
   // Workspace packages are bundled from their TypeScript sources.
-  resolve: { conditions: ['source', ...defaultClientConditions] },
-  ssr: { resolve: { conditions: ['source', ...defaultServerConditions], externalConditions: ['source'] } },
+  resolve: { conditions: ['tavrin-source', ...defaultClientConditions] },
+  ssr: {
+    resolve: {
+      conditions: ['tavrin-source', ...defaultServerConditions],
+      externalConditions: ['tavrin-source'],
+    },
+  },
   build: { outDir: 'dist', assetsInlineLimit: 0 },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],

@@ -2,8 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   // Workspace packages are read from their TypeScript sources, so no build is needed to test.
-  resolve: { conditions: ['source'] },
-  ssr: { resolve: { conditions: ['source'], externalConditions: ['source'] } },
+  resolve: { conditions: ['tavrin-source'] },
+  ssr: { resolve: { conditions: ['tavrin-source'], externalConditions: ['tavrin-source'] } },
   test: {
     include: ['test/**/*.test.ts'],
     testTimeout: 30_000,

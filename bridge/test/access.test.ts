@@ -38,7 +38,7 @@ describe('access control', () => {
     await run(process.execPath, [
       '--import',
       'tsx',
-      '--conditions=source',
+      '--conditions=tavrin-source',
       CLI,
       'revoke',
       victim.deviceId,
@@ -93,7 +93,7 @@ describe('access control', () => {
     const listed = await run(process.execPath, [
       '--import',
       'tsx',
-      '--conditions=source',
+      '--conditions=tavrin-source',
       CLI,
       'devices',
       '--data-dir',
@@ -105,7 +105,7 @@ describe('access control', () => {
     await run(process.execPath, [
       '--import',
       'tsx',
-      '--conditions=source',
+      '--conditions=tavrin-source',
       CLI,
       'revoke',
       victim.deviceId,
@@ -116,7 +116,7 @@ describe('access control', () => {
     const after = await run(process.execPath, [
       '--import',
       'tsx',
-      '--conditions=source',
+      '--conditions=tavrin-source',
       CLI,
       'devices',
       '--data-dir',
