@@ -30,6 +30,9 @@ Options:
   -v, --version     show the version
 `;
 
+/** Past this, a stop that is still under way is cut short. */
+const STOP_LIMIT_MS = 4_500;
+
 function defaultDataDir(): string {
   return process.env.TAVRIN_DATA_DIR || envPaths('tavrin-bridge', { suffix: '' }).data;
 }
@@ -156,6 +159,12 @@ async function main(): Promise<void> {
     }
     stopping = true;
     log.info('bridge.stopping', { signal });
+    // Whatever hangs (a child that outlives SIGKILL, a peer that never closes), the bridge is gone
+    // within five seconds of being asked.
+    setTimeout(() => {
+      log.warn('bridge.forced_exit', { afterMs: STOP_LIMIT_MS });
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
     await bridge.close();
     log.info('bridge.stopped');
     process.exit(0);

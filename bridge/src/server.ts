@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
+import { HEARTBEAT_MS, QUERY_EPOCH, QUERY_SINCE, QUERY_TOKEN } from '@tavrin/protocol';
 import { BadRequest } from './api/validate.js';
 import { bearerToken, registerRoutes } from './api/routes.js';
 import { LiveHub } from './live/hub.js';
@@ -17,6 +18,18 @@ import { detectAgents } from './detect.js';
 import { Store } from './store/repo.js';
 
 export const BODY_LIMIT = 1024 * 1024;
+/** How long requests under way get to finish when the bridge stops, before their connections are cut. */
+const HTTP_GRACE_MS = 1_000;
+
+/** The heartbeat period: TAVRIN_HEARTBEAT_MS when it is a sensible number, else the contract's. */
+function heartbeatMs(log: Logger): number {
+  const raw = process.env.TAVRIN_HEARTBEAT_MS;
+  if (raw === undefined || raw === '') return HEARTBEAT_MS;
+  const ms = Number(raw);
+  if (Number.isInteger(ms) && ms >= 100 && ms <= 600_000) return ms;
+  log.warn('config.heartbeat_ignored', { value: raw, using: HEARTBEAT_MS });
+  return HEARTBEAT_MS;
+}
 
 export interface BridgeOptions {
   dataDir: string;
@@ -62,7 +75,13 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     }
   }
   const models = new ModelCatalogue(store);
-  const hub = new LiveHub({ store, log: opts.log, hostname: os.hostname(), models });
+  const hub = new LiveHub({
+    store,
+    log: opts.log,
+    hostname: os.hostname(),
+    models,
+    heartbeatMs: heartbeatMs(opts.log),
+  });
 
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, trustProxy: false });
 
@@ -142,7 +161,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://bridge');
     if (url.pathname !== '/') return refuse(socket, '404 Not Found');
-    const token = url.searchParams.get('token') || bearerToken(req.headers.authorization);
+    const token = url.searchParams.get(QUERY_TOKEN) || bearerToken(req.headers.authorization);
     const device = token ? store.deviceByTokenHash(hashToken(token)) : undefined;
     if (!device) {
       opts.log.warn('ws.refused', { from: req.socket.remoteAddress });
@@ -151,7 +170,10 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     wss.handleUpgrade(req, socket, head, (ws) => {
       store.touchDevice(device.id);
       opts.log.info('ws.open', { device: device.id, from: req.socket.remoteAddress });
-      hub.attach(ws, device.id);
+      hub.attach(ws, device.id, {
+        since: url.searchParams.get(QUERY_SINCE),
+        epoch: url.searchParams.get(QUERY_EPOCH),
+      });
     });
   });
 
@@ -177,10 +199,18 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       if (closed) return;
       closed = true;
       clearInterval(revokeWatch);
+      // No new requests from here. Idle keep-alive connections, and ones a browser opened ahead of
+      // need with no request on them yet, would hold the server open: the idle ones close now, the
+      // rest after a grace for requests under way. Upgraded sockets are not among them; the hub
+      // closes those once the running answers are stored and sent.
+      app.server.closeIdleConnections();
+      const cut = setTimeout(() => app.server.closeAllConnections(), HTTP_GRACE_MS);
+      const http = app.close();
       await hub.shutdown();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
-      await app.close();
+      await http;
+      clearTimeout(cut);
       db.close();
     },
   };

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import type { SystemInfoRecord } from '@tavrin/protocol';
 
 export function formatBytes(bytes: number): string {
   const gb = bytes / 1024 ** 3;
@@ -14,7 +15,7 @@ export function formatUptime(seconds: number): string {
   return (days > 0 ? `${days}天 ` : '') + (days > 0 || hours > 0 ? `${hours}小时 ` : '') + `${minutes}分钟`;
 }
 
-export function systemInfo(): Record<string, string | number> {
+export function systemInfo(): SystemInfoRecord {
   return {
     hostname: os.hostname(),
     platform: os.platform(),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ConnectedFrame } from '@tavrin/protocol';
 import WebSocket from 'ws';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -65,7 +66,7 @@ export class BridgeProcess {
       [
         '--import',
         'tsx',
-        '--conditions=source',
+        '--conditions=tavrin-source',
         CLI,
         '--host',
         '127.0.0.1',
@@ -178,6 +179,9 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/** Frames that are not part of a device's stream (no seq, never replayed). */
+const CONTROL = new Set(['connected', 'live:heartbeat']);
+
 /** A live-channel client that keeps every frame it received, in order. */
 export class LiveClient {
   readonly frames: Json[] = [];
@@ -201,9 +205,17 @@ export class LiveClient {
     for (const f of w) f();
   }
 
-  static connect(port: number, token: string): Promise<LiveClient> {
+  /** Opens a socket; `resume` asks to go on after the last seq applied, as the app does. */
+  static connect(
+    port: number,
+    token: string,
+    resume?: { since: number | string; epoch: string },
+  ): Promise<LiveClient> {
+    let query = `token=${encodeURIComponent(token)}`;
+    if (resume)
+      query += `&since=${encodeURIComponent(resume.since)}&epoch=${encodeURIComponent(resume.epoch)}`;
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}?token=${encodeURIComponent(token)}`);
+      const ws = new WebSocket(`ws://127.0.0.1:${port}?${query}`);
       const client = new LiveClient(ws);
       ws.once('open', () => resolve(client));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
@@ -233,6 +245,27 @@ export class LiveClient {
         });
       });
     }
+  }
+
+  /** The `connected` frame this socket opened with. */
+  async connected(): Promise<ConnectedFrame> {
+    return (await this.waitFor((f) => f.type === 'connected')) as unknown as ConnectedFrame;
+  }
+
+  /** The frames of the device's stream, without `connected` and heartbeats. */
+  stream(): Json[] {
+    return this.frames.filter((f) => !CONTROL.has(String(f.type)));
+  }
+
+  /** The seq of the last stream frame received: what a reconnect names as `since`. */
+  lastSeq(): number {
+    const seqs = this.stream().map((f) => Number(f.seq));
+    return seqs.length ? Math.max(...seqs) : 0;
+  }
+
+  /** The ack of a client frame, by its requestId. */
+  ack(requestId: string, timeoutMs = 15_000): Promise<Json> {
+    return this.waitFor((f) => f.type === 'live:ack' && f.requestId === requestId, timeoutMs);
   }
 
   /** The end frame (done or error) of the n-th answer, counting from 1. */

@@ -75,7 +75,8 @@ describe('agent fields and messages cannot inject commands', () => {
     ['a parent path', 'W/../nowhere/..'],
     ['a leading dash', '-rf'],
   ])('a work folder with %s is only ever that folder', async (_l, workDir) => {
-    const end = await run({ workDir: workDir.replace(/^W/, work).replaceAll('M', marker) }, 'hi');
+    // The marker first: the temporary folder's own name may hold an M.
+    const end = await run({ workDir: workDir.replaceAll('M', marker).replace(/^W/, work) }, 'hi');
     // "work/../nowhere/.." names the folder it resolves to, which exists; the others do not exist.
     if (workDir.includes('nowhere')) expect(end.type).toBe('chat:done');
     else expect(end).toMatchObject({ type: 'chat:error', error: expect.stringMatching(/工作目录不存在/) });

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import { CLOSE_SHUTDOWN, type SessionRecord, type SessionsAnswer } from '@tavrin/protocol';
 import { describe, expect, it } from 'vitest';
 import { AGENT_DEFAULTS, BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
-import { readList, readSession } from './readers.js';
 
 const alive = (pid: number) => {
   try {
@@ -26,11 +27,15 @@ async function setUp(dataDir?: string) {
   return { bridge, token, agentId, stateDir };
 }
 
-async function sessionsAfterRestart(dataDir: string, token: string, agentId: string) {
+async function sessionsAfterRestart(
+  dataDir: string,
+  token: string,
+  agentId: string,
+): Promise<SessionRecord[]> {
   const again = await BridgeProcess.start({ dataDir });
   try {
     const res = await again.request('GET', `/api/agents/${agentId}/sessions`, { token });
-    return readList(res.json, 'sessions', readSession);
+    return (res.json as SessionsAnswer).sessions;
   } finally {
     await again.stop();
   }
@@ -50,10 +55,31 @@ describe('process lifecycle', () => {
     const streamed = phone.chunksOf('c1');
 
     const [session] = await sessionsAfterRestart(bridge.dataDir, token, agentId);
-    const stored = (session!.messages as Json[]).map((m) => m.content);
+    const stored = session!.messages.map((m) => m.content);
     expect(stored[0]).toBe('[hang] work');
     // The stop may land between two pieces the phone had not received yet.
     expect(String(stored[1]).startsWith(streamed)).toBe(true);
+  });
+
+  it('SIGTERM with idle connections open closes them all and exits within 5 s (X1)', async () => {
+    const { bridge, token } = await setUp();
+    const phone = await LiveClient.connect(bridge.port, token);
+    await phone.connected();
+    // A connection a browser opened ahead of need, with no request on it yet, and a kept-alive
+    // one after an answer: neither may hold the bridge open.
+    const ahead = net.connect(bridge.port, '127.0.0.1');
+    const kept = net.connect(bridge.port, '127.0.0.1');
+    for (const s of [ahead, kept]) s.on('error', () => {});
+    await Promise.all([ahead, kept].map((s) => new Promise((r) => s.once('connect', r))));
+    kept.write(`GET /api/health HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+    await new Promise((r) => kept.once('data', r));
+    const cut = [ahead, kept].map((s) => new Promise((r) => s.once('close', r)));
+
+    const t0 = Date.now();
+    expect(await bridge.stop('SIGTERM')).toBe(0);
+    expect(Date.now() - t0).toBeLessThan(5000);
+    await Promise.all(cut);
+    await expect(phone.waitFor(() => false, 5000)).rejects.toThrow(`socket closed (${CLOSE_SHUTDOWN})`);
   });
 
   it('kill -9 mid-answer loses only the answer in flight', async () => {
@@ -72,7 +98,7 @@ describe('process lifecycle', () => {
     await bridge.stop('SIGKILL');
 
     const [session] = await sessionsAfterRestart(bridge.dataDir, token, agentId);
-    expect((session!.messages as Json[]).map((m) => m.content)).toEqual([
+    expect(session!.messages.map((m) => m.content)).toEqual([
       'finished one',
       'Echo: finished one (turn 1)',
       '[slow] cut',

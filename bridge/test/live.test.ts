@@ -1,9 +1,24 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import {
+  HEARTBEAT_MS,
+  type SessionRecord,
+  type SessionsAnswer,
+  type TokenStatsRecord,
+} from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAIServer, type OpenAIServer } from './fixtures/openai-server.js';
-import { AGENT_DEFAULTS, BridgeProcess, LiveClient, sleep, tempDir, type Json } from './helpers.js';
-import { readList, readSession, readTokenStats } from './readers.js';
+import {
+  AGENT_DEFAULTS,
+  BRIDGE_ROOT,
+  BridgeProcess,
+  LiveClient,
+  sleep,
+  tempDir,
+  type Json,
+} from './helpers.js';
 
 function alive(pid: number): boolean {
   try {
@@ -25,6 +40,12 @@ describe('live channel with the claude stand-in', () => {
   const open: LiveClient[] = [];
 
   const api = (method: string, p: string, body?: unknown) => bridge.request(method, p, { token, body });
+  const session = async (id: unknown): Promise<SessionRecord> =>
+    ((await api('GET', `/api/agents/${agentId}/sessions`)).json as SessionsAnswer).sessions.find(
+      (x) => x.id === id,
+    )!;
+  const usage = async (period: string) =>
+    (await api('GET', `/api/token-usage?period=${period}`)).json as TokenStatsRecord;
   // Frames belong to a device, so each test talks as a device of its own unless it says otherwise.
   const connect = async (t?: string) => {
     const c = await LiveClient.connect(bridge.port, t ?? (await bridge.pair()).token);
@@ -73,10 +94,27 @@ describe('live channel with the claude stand-in', () => {
   it('streams to the asking device only, stores both messages and resumes the conversation', async () => {
     const phone = await connect(token);
     const other = await connect(otherToken);
-    expect(phone.frames[0]).toEqual({ type: 'connected', hostname: expect.any(String) });
+    expect(phone.frames[0]).toEqual({
+      type: 'connected',
+      hostname: expect.any(String),
+      epoch: expect.any(String),
+      seq: expect.any(Number),
+      heartbeatMs: HEARTBEAT_MS,
+      resync: false,
+      pending: [],
+    });
 
     stream(phone, 'hello there', 'r1');
     const done = await phone.end();
+    // R2, R3: the ack names the new session before any piece; every frame of the answer names both.
+    const ofR1 = phone.stream().filter((f) => f.requestId === 'r1');
+    expect(ofR1[0]).toMatchObject({
+      type: 'live:ack',
+      of: 'chat:stream',
+      sessionId: done.sessionId,
+      ended: false,
+    });
+    for (const f of ofR1) expect([f.type, f.sessionId]).toEqual([f.type, done.sessionId]);
     expect(done).toMatchObject({
       type: 'chat:done',
       requestId: 'r1',
@@ -99,26 +137,21 @@ describe('live channel with the claude stand-in', () => {
     expect(secondRun!.prompt).toBe('again');
 
     await sleep(300);
-    expect(other.frames.map((f) => f.type)).toEqual(['connected']);
+    expect(other.stream()).toEqual([]);
 
-    const sessions = readList(
-      (await api('GET', `/api/agents/${agentId}/sessions`)).json,
-      'sessions',
-      readSession,
-    );
-    const s = sessions.find((x) => x.id === sessionId)!;
+    const s = await session(sessionId);
     expect(s.title).toBe('hello there');
-    expect((s.messages as Json[]).map((m) => [m.role, m.content])).toEqual([
+    expect(s.messages.map((m) => [m.role, m.content])).toEqual([
       ['user', 'hello there'],
       ['assistant', 'Echo: hello there (turn 1)'],
       ['user', 'again'],
       ['assistant', 'Echo: again (turn 2)'],
     ]);
 
-    const usage = readTokenStats((await api('GET', '/api/token-usage?period=today')).json);
-    expect(usage.requestCount).toBe(2);
-    expect(Object.keys(usage.byModel as Json)).toEqual(expect.arrayContaining(['claude-sonnet-4-5', 'opus']));
-    expect(usage.totalCost).toMatch(/^0\.\d{4}$/);
+    const today = await usage('today');
+    expect(today.requestCount).toBe(2);
+    expect(Object.keys(today.byModel)).toEqual(expect.arrayContaining(['claude-sonnet-4-5', 'opus']));
+    expect(today.totalCost).toMatch(/^0\.\d{4}$/);
   });
 
   it.each([
@@ -131,12 +164,7 @@ describe('live channel with the claude stand-in', () => {
     expect(end.type).toBe('chat:error');
     expect(String(end.error)).toMatch(re);
     const streamed = phone.chunksOf('e1');
-    const session = readSession(
-      ((await api('GET', `/api/agents/${agentId}/sessions`)).json as { sessions: Json[] }).sessions.find(
-        (x) => x.id === end.sessionId,
-      ),
-    );
-    const stored = (session.messages as Json[]).map((m) => m.content);
+    const stored = (await session(end.sessionId)).messages.map((m) => m.content);
     expect(stored[0]).toBe(message);
     if (streamed) expect(stored[1]).toBe(streamed);
     else expect(stored).toHaveLength(1);
@@ -159,20 +187,20 @@ describe('live channel with the claude stand-in', () => {
       ['not JSON', '{"type":', /JSON/],
       ['an array', '[1,2]', /JSON 对象/],
       ['an unknown type', { type: 'chat:fly' }, /未知的消息类型/],
-      ['no agent id', { type: 'chat:stream', message: 'x', sessionId: null, requestId: 'x' }, /agentId/],
+      ['no agent id', { type: 'chat:stream', message: 'x', sessionId: null, requestId: 'x1' }, /agentId/],
       [
         'an unknown agent',
-        { type: 'chat:stream', agentId: 'nope', message: 'x', requestId: 'x' },
+        { type: 'chat:stream', agentId: 'nope', message: 'x', requestId: 'x2' },
         /Agent 不存在/,
       ],
       [
         'an unknown session',
-        { type: 'chat:stream', agentId, message: 'x', sessionId: 'nope', requestId: 'x' },
+        { type: 'chat:stream', agentId, message: 'x', sessionId: 'nope', requestId: 'x3' },
         /会话不存在/,
       ],
       [
         'a model of another type',
-        { type: 'chat:stream', agentId, message: 'x', requestId: 'x', model: 5 },
+        { type: 'chat:stream', agentId, message: 'x', requestId: 'x4', model: 5 },
         /model/,
       ],
       [
@@ -181,7 +209,7 @@ describe('live channel with the claude stand-in', () => {
           type: 'chat:stream',
           agentId: ((hermes.json as Json).agent as Json).id,
           message: 'x',
-          requestId: 'x',
+          requestId: 'x5',
         },
         /无法解析 SSH 主机名: no-such-host.invalid/,
       ],
@@ -191,7 +219,7 @@ describe('live channel with the claude stand-in', () => {
           type: 'chat:stream',
           agentId: ((missingDir.json as Json).agent as Json).id,
           message: 'x',
-          requestId: 'x',
+          requestId: 'x6',
         },
         /工作目录不存在/,
       ],
@@ -206,6 +234,11 @@ describe('live channel with the claude stand-in', () => {
     frames.forEach(([label, , re], i) =>
       expect([label, errors[i]]).toEqual([label, expect.stringMatching(re)]),
     );
+    // W1: what cannot be read belongs to no request; R2: every chat:stream is acked, refused or not.
+    const ends = phone.stream().filter((f) => f.type === 'chat:error');
+    expect(ends.slice(0, 3).map((f) => f.requestId)).toEqual([null, null, null]);
+    const acked = phone.stream().filter((f) => f.type === 'live:ack');
+    expect(acked.map((f) => f.requestId)).toEqual(['x1', 'x2', 'x3', 'x4', 'x5', 'x6']);
     phone.ws.send(Buffer.from([1, 2, 3]), { binary: true });
     phone.send({ type: 'slash:execute', agentId, command: '/help', arg: null });
     const help = await phone.waitFor((f) => f.type === 'slash:result');
@@ -247,8 +280,7 @@ describe('live channel with the claude stand-in', () => {
     });
 
     // Running totals 21/4 then 42/8: the second turn books only its own 21/4.
-    const usage = readTokenStats((await api('GET', '/api/token-usage?period=all')).json);
-    expect((usage.byModel as Record<string, Json>)['gpt-5-codex']).toEqual({ input: 42, output: 8 });
+    expect((await usage('all')).byModel['gpt-5-codex']).toEqual({ input: 42, output: 8 });
   });
 
   it.each([
@@ -313,12 +345,10 @@ describe('live channel with the claude stand-in', () => {
     expect(String(done.fullContent)).toMatch(/tick/);
     await sleep(100);
     expect(alive(pid)).toBe(false);
-    const s = readList(
-      (await api('GET', `/api/agents/${agentId}/sessions`)).json,
-      'sessions',
-      readSession,
-    ).find((x) => x.id === done.sessionId)!;
-    expect((s.messages as Json[]).map((m) => m.content)).toEqual(['[hang] go', done.fullContent]);
+    expect((await session(done.sessionId)).messages.map((m) => m.content)).toEqual([
+      '[hang] go',
+      done.fullContent,
+    ]);
 
     // A process that ignores SIGTERM gets SIGKILL 3 seconds later.
     stream(phone, '[sigterm-ignore] go', 's2');
@@ -356,32 +386,45 @@ describe('live channel with the claude stand-in', () => {
     expect(types.indexOf('chat:done:q1')).toBeLessThan(types.indexOf('chat:chunk:q2'));
   });
 
-  it('delivers what a dropped socket missed on the next one, in order', async () => {
+  it('sends a socket opened with since exactly the frames it missed, once and in order (D3)', async () => {
     const device = (await bridge.pair()).token;
     const first = await connect(device);
+    const { epoch } = await first.connected();
     stream(first, '[slow] long answer', 'd1');
     await first.waitFor(() => first.frames.filter((f) => f.type === 'chat:chunk').length >= 3);
     first.ws.terminate();
-    await sleep(1500);
-    const second = await connect(device);
-    const done = await second.end(1, 15_000);
-    const full = String(done.fullContent);
+    const since = first.lastSeq();
     const before = first.chunksOf('d1');
-    const after = second.chunksOf('d1');
+    await sleep(1500);
+    const again = await LiveClient.connect(bridge.port, device, { since, epoch });
+    open.push(again);
+    const done = await again.end(1, 15_000);
+    expect(await again.connected()).toMatchObject({ resync: false, epoch });
+    const full = String(done.fullContent);
     expect(full.split(' ').filter(Boolean)).toHaveLength(20);
-    // Nothing is lost; a piece may come twice when the first socket died before confirming it.
-    expect(full.startsWith(before)).toBe(true);
-    expect(full.endsWith(after)).toBe(true);
-    expect(before.length + after.length).toBeGreaterThanOrEqual(full.length);
-    const doneAt = second.frames.indexOf(done);
-    expect(second.frames.slice(doneAt + 1).some((f) => f.type === 'chat:chunk')).toBe(false);
+    // Nothing lost and nothing twice: the pieces before the cut and after it make the answer.
+    expect(before + again.chunksOf('d1')).toBe(full);
+    const seqs = again.stream().map((f) => Number(f.seq));
+    expect(seqs[0]).toBeGreaterThan(since);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(again.stream().at(-1)).toBe(done);
 
-    const s = readList(
-      (await api('GET', `/api/agents/${agentId}/sessions`)).json,
-      'sessions',
-      readSession,
-    ).find((x) => x.id === done.sessionId)!;
-    expect((s.messages as Json[]).at(-1)!.content).toBe(full);
+    expect((await session(done.sessionId)).messages.at(-1)!.content).toBe(full);
+  });
+
+  it('chat.mjs prints only its own answer, whatever the device was sent before', async () => {
+    const device = (await bridge.pair()).token;
+    const run = (message: string) =>
+      promisify(execFile)(
+        process.execPath,
+        ['scripts/chat.mjs', '--url', bridge.url, '--token', device, '--agent', agentId, message],
+        { cwd: BRIDGE_ROOT, timeout: 20_000 },
+      );
+    const one = await run('one');
+    // The second run's socket gets the first run's frames again (it has no since): it skips them.
+    const two = await run('two');
+    expect(one.stdout).toMatch(/^Echo: one \(turn 1\)\n\n\[done\] session [0-9a-f-]{36}\n$/);
+    expect(two.stdout).toMatch(/^Echo: two \(turn 1\)\n\n\[done\] session [0-9a-f-]{36}\n$/);
   });
 
   it("carries out the provider commands on the device's latest session", async () => {
@@ -435,7 +478,7 @@ describe('live channel with the claude stand-in', () => {
       return phone.frames.filter((f) => f.type === 'slash:result').at(-1)!;
     };
     const help = await ask('/help');
-    expect(help).toMatchObject({ type: 'slash:result', command: '/help' });
+    expect(help).toMatchObject({ type: 'slash:result', command: '/help', requestId: null });
     for (const name of ['/help', '/cost', '/status']) expect(help.output).toContain(name);
     expect((await ask('/status')).output).toMatch(/状态:\s+空闲/);
     stream(phone, '[slow] busy', 'b1');
@@ -503,11 +546,10 @@ describe('live channel with an OpenAI-compatible endpoint', () => {
         { role: 'user', content: 'two' },
       ],
     });
-    const usage = readTokenStats(
-      (await bridge.request('GET', '/api/token-usage?period=all', { token })).json,
-    );
+    const usage = (await bridge.request('GET', '/api/token-usage?period=all', { token }))
+      .json as TokenStatsRecord;
     expect(usage.requestCount).toBe(2);
-    expect(Object.keys(usage.byModel as Json)).toEqual(['gpt-4o-mini']);
+    expect(Object.keys(usage.byModel)).toEqual(['gpt-4o-mini']);
     expect(bridge.stderr).not.toContain('sk-test');
 
     const models = (await bridge.request('GET', '/api/models?provider=openai-compat', { token })).json;
@@ -523,15 +565,43 @@ describe('live channel with an OpenAI-compatible endpoint', () => {
     expect(agents.agents.find((a) => a.id === agentId)!.status).toBe('online');
   });
 
+  it('runs a message sent while an answer streams with the answer before it in its history (R5)', async () => {
+    const agentId = await addAgent({ model: 'gpt-4o-mini' });
+    const created = await bridge.request('POST', `/api/agents/${agentId}/sessions`, { token, body: {} });
+    const sessionId = ((created.json as Json).session as Json).id;
+    const n = phone.ends().length;
+    phone.send({ type: 'chat:stream', agentId, message: 'one', sessionId, requestId: 'q1' });
+    phone.send({ type: 'chat:stream', agentId, message: 'two', sessionId, requestId: 'q2' });
+    const second = await phone.end(n + 2);
+    expect(second).toMatchObject({ requestId: 'q2', fullContent: 'Echo: two (history 3)' });
+    const req = server.requests.filter((r) => r.path.endsWith('/chat/completions')).at(-1)!;
+    expect((req.body as { messages: unknown[] }).messages).toEqual([
+      { role: 'user', content: 'one' },
+      { role: 'assistant', content: 'Echo: one (history 1)' },
+      { role: 'user', content: 'two' },
+    ]);
+    const stored = (
+      (await bridge.request('GET', `/api/agents/${agentId}/sessions`, { token })).json as SessionsAnswer
+    ).sessions[0]!.messages;
+    expect(stored.map((m) => m.content)).toEqual([
+      'one',
+      'Echo: one (history 1)',
+      'two',
+      'Echo: two (history 3)',
+    ]);
+    // Same time as it arrived, new place in the turn order.
+    expect(stored[2]!.timestamp).toBeLessThanOrEqual(stored[1]!.timestamp);
+  });
+
   it.each([
     ['a wrong key', { apiKey: 'sk-wrong' }, 'normal', /HTTP 401.*Incorrect API key/],
     ['a server error', {}, 'error500', /HTTP 500/],
     ['a dead endpoint', { baseUrl: 'http://127.0.0.1:1/v1' }, 'normal', /无法连接到 API/],
-  ] as const)('reports %s in chat:error', async (_l, fields, behaviour, re) => {
+  ] as const)('reports %s in chat:error', async (label, fields, behaviour, re) => {
     server.setBehaviour(behaviour);
     const agentId = await addAgent({ model: 'gpt-4o-mini', ...fields });
     const n = phone.ends().length;
-    phone.send({ type: 'chat:stream', agentId, message: 'x', sessionId: null, requestId: 'err' });
+    phone.send({ type: 'chat:stream', agentId, message: 'x', sessionId: null, requestId: `err ${label}` });
     const end = await phone.end(n + 1);
     server.setBehaviour('normal');
     expect(end.type).toBe('chat:error');

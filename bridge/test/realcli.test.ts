@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import type { TokenStatsRecord } from '@tavrin/protocol';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +7,6 @@ import { startAnthropicServer, userTexts } from './fixtures/anthropic-server.js'
 import { startOpenAIServer } from './fixtures/openai-server.js';
 import { responsesUserTexts, startResponsesServer } from './fixtures/responses-server.js';
 import { BridgeProcess, FAKE_BIN, LiveClient, tempDir } from './helpers.js';
-import { readTokenStats } from './readers.js';
 
 /** A real agent CLI: from its variable, or on PATH but not our stand-in; says so when it is missing. */
 function findReal(command: string, variable: string, name: string): string | undefined {
@@ -106,9 +106,8 @@ describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI',
     expect(last.body.model).toMatch(/opus/);
 
     // The CLI reports a running total after a resume; the bridge books each turn once.
-    const usage = readTokenStats(
-      (await bridge.request('GET', '/api/token-usage?period=all', { token })).json,
-    );
+    const usage = (await bridge.request('GET', '/api/token-usage?period=all', { token }))
+      .json as TokenStatsRecord;
     expect(usage.requestCount).toBe(2);
     // 0.000128 + 0.000148 here; adding the CLI's running totals would give 0.000404.
     expect(Number(usage.totalCost)).toBeLessThan(0.0004);
@@ -198,9 +197,8 @@ describe.skipIf(!codex)('the codex runner with the real Codex CLI', () => {
     expect(responsesUserTexts(server.requests.at(-1)!.body.input)).toEqual(['hello there', 'second']);
 
     // The CLI reports 21/9 then the thread's running 42/18: each turn books 21/9.
-    const usage = readTokenStats(
-      (await bridge.request('GET', '/api/token-usage?period=all', { token })).json,
-    );
+    const usage = (await bridge.request('GET', '/api/token-usage?period=all', { token }))
+      .json as TokenStatsRecord;
     expect([usage.requestCount, usage.totalInput, usage.totalOutput]).toEqual([2, 42, 18]);
     await phone.close();
   }, 120_000);
@@ -280,9 +278,8 @@ describe.skipIf(!openclaw)('the openclaw runner with the real OpenClaw CLI', () 
       .map((r) => ((r.body as { messages: unknown[] }).messages ?? []).length);
     // The second turn carries the first one: the same OpenClaw session went on.
     expect(sizes.at(-1)!).toBeGreaterThan(sizes[0]!);
-    const usage = readTokenStats(
-      (await bridge.request('GET', '/api/token-usage?period=all', { token })).json,
-    );
+    const usage = (await bridge.request('GET', '/api/token-usage?period=all', { token }))
+      .json as TokenStatsRecord;
     expect(usage.requestCount).toBe(2);
     await phone.close();
   }, 300_000);

@@ -1,18 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type {
+  AgentAnswer,
+  AgentsAnswer,
+  SessionAnswer,
+  SessionsAnswer,
+  SkillsAnswer,
+  SlashCommandsAnswer,
+  TokenStatsRecord,
+  WorkflowsAnswer,
+} from '@tavrin/protocol';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORIES } from '../src/marketplace/catalogue.js';
 import { SCHEMA_VERSION } from '../src/store/db.js';
 import { AGENT_DEFAULTS, BridgeProcess, type Json } from './helpers.js';
-import {
-  readAgent,
-  readList,
-  readMarketplaceItem,
-  readSession,
-  readSlashCommand,
-  readTokenStats,
-} from './readers.js';
 
 describe('REST routes', () => {
   let bridge: BridgeProcess;
@@ -35,15 +37,22 @@ describe('REST routes', () => {
       apiKey: 'sk-secret-1',
     });
     expect(a.status).toBe(201);
-    const first = readAgent((a.json as Json).agent);
-    expect(first).toMatchObject({ name: 'First', provider: 'claude-code', status: 'unknown', sshPort: 22 });
-    expect(typeof first.createdAt).toBe('number');
+    const first = (a.json as AgentAnswer).agent;
+    expect(first).toMatchObject({
+      name: 'First',
+      provider: 'claude-code',
+      status: 'unknown',
+      sshPort: 22,
+      providerFlag: '',
+      lastUsed: null,
+    });
+    expect(Number.isInteger(first.createdAt)).toBe(true);
 
     const b = await api('POST', '/api/agents', { ...AGENT_DEFAULTS, name: ' ', provider: 'openai-compat' });
-    const second = readAgent((b.json as Json).agent);
+    const second = (b.json as AgentAnswer).agent;
     expect(second.name).toBe('openai-compat Agent');
 
-    const list = readList((await api('GET', '/api/agents')).json, 'agents', readAgent);
+    const list = ((await api('GET', '/api/agents')).json as AgentsAnswer).agents;
     expect(list.map((x) => x.id)).toEqual([first.id, second.id]);
 
     const put = await api('PUT', `/api/agents/${first.id}`, {
@@ -55,7 +64,7 @@ describe('REST routes', () => {
       model: 'opus',
     });
     expect(put.status).toBe(200);
-    expect(readAgent((put.json as Json).agent)).toMatchObject({
+    expect((put.json as AgentAnswer).agent).toMatchObject({
       id: first.id,
       name: 'Renamed',
       mode: 'ssh',
@@ -111,20 +120,28 @@ describe('REST routes', () => {
   });
 
   it('keeps sessions per agent, newest first, and deletes them with their agent', async () => {
-    const agent = readAgent(((await api('POST', '/api/agents', AGENT_DEFAULTS)).json as Json).agent);
+    const agent = ((await api('POST', '/api/agents', AGENT_DEFAULTS)).json as AgentAnswer).agent;
+    const other = ((await api('POST', '/api/agents', AGENT_DEFAULTS)).json as AgentAnswer).agent;
     const s1 = await api('POST', `/api/agents/${agent.id}/sessions`, {});
     expect(s1.status).toBe(201);
-    const first = readSession((s1.json as Json).session);
+    const first = (s1.json as SessionAnswer).session;
     expect(first).toMatchObject({ title: 'New Chat', messages: [] });
-    const second = readSession(
-      ((await api('POST', `/api/agents/${agent.id}/sessions`)).json as Json).session,
-    );
-    const list = readList(
-      (await api('GET', `/api/agents/${agent.id}/sessions`)).json,
-      'sessions',
-      readSession,
-    );
+    expect(Number.isInteger(first.createdAt)).toBe(true);
+    const second = ((await api('POST', `/api/agents/${agent.id}/sessions`)).json as SessionAnswer).session;
+    const list = ((await api('GET', `/api/agents/${agent.id}/sessions`)).json as SessionsAnswer).sessions;
     expect(list.map((s) => s.id)).toEqual([second.id, first.id]);
+
+    // One session alone, as the list has it; 404 for another agent's, an unknown one or agent.
+    const one = await api('GET', `/api/agents/${agent.id}/sessions/${first.id}`);
+    expect([one.status, (one.json as SessionAnswer).session]).toEqual([200, list[1]]);
+    for (const p of [
+      `/api/agents/${other.id}/sessions/${first.id}`,
+      `/api/agents/${agent.id}/sessions/nope`,
+      `/api/agents/nope/sessions/${first.id}`,
+    ]) {
+      const r = await api('GET', p);
+      expect([p, r.status, typeof (r.json as Json).error]).toEqual([p, 404, 'string']);
+    }
 
     const del = await api('DELETE', `/api/agents/${agent.id}/sessions/${first.id}`);
     expect([del.status, del.json]).toEqual([200, { success: true }]);
@@ -147,11 +164,9 @@ describe('REST routes', () => {
       ['openclaw', ['/skills', '/memory']],
       ['openai-compat', []],
     ] as const) {
-      const cmds = readList(
-        (await api('GET', `/api/slash-commands?provider=${provider}`)).json,
-        'commands',
-        readSlashCommand,
-      );
+      const cmds = (
+        (await api('GET', `/api/slash-commands?provider=${provider}`)).json as SlashCommandsAnswer
+      ).commands;
       expect([provider, cmds.map((c) => c.name)]).toEqual([provider, [...base, ...extra]]);
       for (const c of cmds) expect(c.desc).toMatch(/[\u4e00-\u9fff]/);
     }
@@ -162,22 +177,21 @@ describe('REST routes', () => {
     expect((await api('GET', '/api/models?provider=unknown')).json).toEqual({ models: [] });
     expect((await api('GET', '/api/models')).status).toBe(400);
 
-    const skills = readList(
-      (await api('GET', '/api/marketplace/skills')).json,
-      'skills',
-      readMarketplaceItem,
-    );
-    const flows = readList(
-      (await api('GET', '/api/marketplace/workflows')).json,
-      'workflows',
-      readMarketplaceItem,
-    );
+    const skills = ((await api('GET', '/api/marketplace/skills')).json as SkillsAnswer).skills;
+    const flows = ((await api('GET', '/api/marketplace/workflows')).json as WorkflowsAnswer).workflows;
     expect(skills.length).toBeGreaterThanOrEqual(12);
     expect(new Set([...skills, ...flows].map((i) => i.category))).toEqual(new Set(CATEGORIES));
 
     for (const period of ['all', 'today', 'week', 'month']) {
       const r = await api('GET', `/api/token-usage?period=${period}`);
-      expect(readTokenStats(r.json)).toMatchObject({ totalTokens: 0, totalCost: '0.0000', requestCount: 0 });
+      expect(r.json as TokenStatsRecord).toEqual({
+        totalInput: 0,
+        totalOutput: 0,
+        totalTokens: 0,
+        totalCost: '0.0000',
+        requestCount: 0,
+        byModel: {},
+      });
     }
     expect((await api('GET', '/api/token-usage?period=year')).status).toBe(400);
 
@@ -191,12 +205,12 @@ describe('REST routes', () => {
   });
 
   it('keeps its data across a restart, in a private WAL database', async () => {
-    const agent = readAgent(
-      ((await api('POST', '/api/agents', { ...AGENT_DEFAULTS, name: 'Kept' })).json as Json).agent,
-    );
+    const agent = (
+      (await api('POST', '/api/agents', { ...AGENT_DEFAULTS, name: 'Kept' })).json as AgentAnswer
+    ).agent;
     await bridge.stop();
     bridge = await BridgeProcess.start({ dataDir: bridge.dataDir });
-    const list = readList((await api('GET', '/api/agents')).json, 'agents', readAgent);
+    const list = ((await api('GET', '/api/agents')).json as AgentsAnswer).agents;
     expect(list.map((a) => a.name)).toContain('Kept');
     expect(list.find((a) => a.id === agent.id)).toBeTruthy();
 

@@ -1,3 +1,24 @@
+import type {
+  AgentAnswer,
+  AgentRecord,
+  AgentsAnswer,
+  ErrorAnswer,
+  HealthAnswer,
+  ModelsAnswer,
+  PairGenerateAnswer,
+  PairVerifyAnswer,
+  PingAnswer,
+  SessionAnswer,
+  SessionRecord,
+  SessionsAnswer,
+  SkillsAnswer,
+  SlashCommandsAnswer,
+  SuccessAnswer,
+  SystemInfoRecord,
+  TokenStatsRecord,
+  WorkflowsAnswer,
+} from '@tavrin/protocol';
+import { UNAUTHORIZED } from '@tavrin/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from '../log.js';
 import type { LiveHub } from '../live/hub.js';
@@ -40,7 +61,7 @@ declare module 'fastify' {
 const OPEN_ROUTES = new Set(['/api/pair/generate', '/api/pair/verify']);
 
 /** The agent as the phone reads it. */
-function agentJson(a: Agent) {
+function agentJson(a: Agent): AgentRecord {
   return {
     id: a.id,
     name: a.name,
@@ -57,11 +78,11 @@ function agentJson(a: Agent) {
     apiKey: a.apiKey,
     status: a.status,
     createdAt: a.createdAt,
-    ...(a.lastUsed !== null ? { lastUsed: a.lastUsed } : {}),
+    lastUsed: a.lastUsed,
   };
 }
 
-function sessionJson(store: Store, s: Session) {
+function sessionJson(store: Store, s: Session): SessionRecord {
   return {
     id: s.id,
     title: s.title,
@@ -73,7 +94,9 @@ function sessionJson(store: Store, s: Session) {
   };
 }
 
-const notFound = (reply: FastifyReply, what: string) => reply.code(404).send({ error: `${what} not found` });
+const notFound = (reply: FastifyReply, what: string) =>
+  reply.code(404).send({ error: `${what} not found` } satisfies ErrorAnswer);
+const SUCCESS: SuccessAnswer = { success: true };
 
 function queryText(req: FastifyRequest, key: string): string | undefined {
   const value = (req.query as Record<string, unknown>)[key];
@@ -95,7 +118,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (req.method === 'OPTIONS' || OPEN_ROUTES.has(path)) return;
     const token = bearerToken(req.headers.authorization);
     const device = token ? store.deviceByTokenHash(hashToken(token)) : undefined;
-    if (!device) return reply.code(401).send({ error: 'unauthorized' });
+    if (!device) return reply.code(401).send(UNAUTHORIZED);
     req.device = device;
     store.touchDevice(device.id);
   });
@@ -109,7 +132,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     deps.showCode(code, expiresIn);
     log.info('pair.code_generated', { from: req.ip, expiresIn });
     // The code is read off the computer's screen, never sent over the network.
-    return { success: true, expiresIn };
+    return { success: true, expiresIn } satisfies PairGenerateAnswer;
   });
 
   app.post('/api/pair/verify', async (req, reply) => {
@@ -127,30 +150,30 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       log.warn('pair.rejected', { from: req.ip, reason: result });
       const error =
         result === 'wrong' ? 'wrong pairing code' : 'no valid pairing code; generate a new one on the phone';
-      return reply.code(401).send({ success: false, error });
+      return reply.code(401).send({ success: false, error } satisfies PairVerifyAnswer);
     }
     const token = newDeviceToken();
     const device = store.addDevice(deviceNameFrom(req.headers['user-agent']), hashToken(token));
     log.info('pair.device_paired', { device: device.id, name: device.name, from: req.ip });
-    return { success: true, deviceToken: token, deviceId: device.id };
+    return { success: true, deviceToken: token, deviceId: device.id } satisfies PairVerifyAnswer;
   });
 
   // ---- health and system
-  app.get('/api/health', async () => ({ status: 'ok', version: deps.version }));
-  app.get('/api/system', async () => systemInfo());
+  app.get('/api/health', async (): Promise<HealthAnswer> => ({ status: 'ok', version: deps.version }));
+  app.get('/api/system', async (): Promise<SystemInfoRecord> => systemInfo());
 
   // ---- agents
-  app.get('/api/agents', async () => ({ agents: store.listAgents().map(agentJson) }));
+  app.get('/api/agents', async (): Promise<AgentsAnswer> => ({ agents: store.listAgents().map(agentJson) }));
 
   app.post('/api/agents', async (req, reply) => {
     const agent = store.addAgent(parseAgentInput(req.body));
     log.info('agent.added', { agent: agent.id, provider: agent.provider, mode: agent.mode });
-    return reply.code(201).send({ agent: agentJson(agent) });
+    return reply.code(201).send({ agent: agentJson(agent) } satisfies AgentAnswer);
   });
 
   app.get<{ Params: { id: string } }>('/api/agents/:id', async (req, reply) => {
     const agent = store.getAgent(req.params.id);
-    return agent ? { agent: agentJson(agent) } : notFound(reply, 'agent');
+    return agent ? ({ agent: agentJson(agent) } satisfies AgentAnswer) : notFound(reply, 'agent');
   });
 
   app.put<{ Params: { id: string } }>('/api/agents/:id', async (req, reply) => {
@@ -158,14 +181,14 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (!existing) return notFound(reply, 'agent');
     const agent = store.updateAgent(existing.id, parseAgentInput(req.body, existing))!;
     log.info('agent.updated', { agent: agent.id });
-    return { agent: agentJson(agent) };
+    return { agent: agentJson(agent) } satisfies AgentAnswer;
   });
 
   app.delete<{ Params: { id: string } }>('/api/agents/:id', async (req, reply) => {
     if (!store.removeAgent(req.params.id)) return notFound(reply, 'agent');
     hub.stopAgent(req.params.id);
     log.info('agent.removed', { agent: req.params.id });
-    return { success: true };
+    return SUCCESS;
   });
 
   app.post<{ Params: { id: string } }>('/api/agents/:id/ping', async (req, reply) => {
@@ -174,13 +197,23 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const result = await pingAgent(agent);
     store.setAgentStatus(agent.id, result.status);
     log.info('agent.ping', { agent: agent.id, status: result.status });
-    return result;
+    return result satisfies PingAnswer;
   });
 
   // ---- sessions
   app.get<{ Params: { id: string } }>('/api/agents/:id/sessions', async (req, reply) => {
     if (!store.getAgent(req.params.id)) return notFound(reply, 'agent');
-    return { sessions: store.listSessions(req.params.id).map((s) => sessionJson(store, s)) };
+    return {
+      sessions: store.listSessions(req.params.id).map((s) => sessionJson(store, s)),
+    } satisfies SessionsAnswer;
+  });
+
+  // One session as it is stored now, for a phone that could not be caught up frame by frame.
+  app.get<{ Params: { id: string; sid: string } }>('/api/agents/:id/sessions/:sid', async (req, reply) => {
+    if (!store.getAgent(req.params.id)) return notFound(reply, 'agent');
+    const session = store.getSession(req.params.sid);
+    if (!session || session.agentId !== req.params.id) return notFound(reply, 'session');
+    return { session: sessionJson(store, session) } satisfies SessionAnswer;
   });
 
   app.post<{ Params: { id: string } }>('/api/agents/:id/sessions', async (req, reply) => {
@@ -194,26 +227,26 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       throw new BadRequest('model must be a string');
     }
     const session = store.createSession(req.params.id, typeof model === 'string' && model ? model : null);
-    return reply.code(201).send({ session: sessionJson(store, session) });
+    return reply.code(201).send({ session: sessionJson(store, session) } satisfies SessionAnswer);
   });
 
   app.delete<{ Params: { id: string; sid: string } }>('/api/agents/:id/sessions/:sid', async (req, reply) => {
     if (!store.getAgent(req.params.id)) return notFound(reply, 'agent');
     if (!store.removeSession(req.params.id, req.params.sid)) return notFound(reply, 'session');
-    return { success: true };
+    return SUCCESS;
   });
 
   // ---- commands, models, usage, marketplace
   app.get('/api/slash-commands', async (req) => {
     const provider = queryText(req, 'provider');
     if (provider === undefined) throw new BadRequest('query parameter "provider" is required');
-    return { commands: slashCommandsFor(provider) };
+    return { commands: slashCommandsFor(provider) } satisfies SlashCommandsAnswer;
   });
 
   app.get('/api/models', async (req) => {
     const provider = queryText(req, 'provider');
     if (provider === undefined) throw new BadRequest('query parameter "provider" is required');
-    return { models: await deps.models.list(provider) };
+    return { models: await deps.models.list(provider) } satisfies ModelsAnswer;
   });
 
   app.get('/api/token-usage', async (req) => {
@@ -223,15 +256,19 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }
     const usage = tokenUsage(store, periodStart(period as Period));
     return {
-      ...usage,
+      totalInput: usage.totalInput,
+      totalOutput: usage.totalOutput,
+      totalTokens: usage.totalTokens,
+      totalCost: usage.totalCost,
+      requestCount: usage.requestCount,
       byModel: Object.fromEntries(
         Object.entries(usage.byModel).map(([m, v]) => [m, { input: v.input, output: v.output }]),
       ),
-    };
+    } satisfies TokenStatsRecord;
   });
 
   // Skills installed for the providers on this computer come first, then our catalogue.
-  app.get('/api/marketplace/skills', async () => ({
+  app.get('/api/marketplace/skills', async (): Promise<SkillsAnswer> => ({
     skills: [
       ...discoverAllSkills().map((s) => ({
         id: s.id,
@@ -244,5 +281,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       ...BUNDLED_SKILLS,
     ],
   }));
-  app.get('/api/marketplace/workflows', async () => ({ workflows: BUNDLED_WORKFLOWS }));
+  app.get('/api/marketplace/workflows', async (): Promise<WorkflowsAnswer> => ({
+    workflows: BUNDLED_WORKFLOWS,
+  }));
 }

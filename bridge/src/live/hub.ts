@@ -1,10 +1,28 @@
+import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import {
+  CLOSE_REVOKED,
+  CLOSE_SHUTDOWN,
+  HEARTBEAT_MISSES,
+  HEARTBEAT_MS,
+  STOP_CURRENT,
+  type ChatDoneFrame,
+  type ChatErrorFrame,
+  type ClientFrameType,
+  type ConnectedFrame,
+  type HeartbeatFrame,
+  type OutgoingStreamFrame,
+  type PendingAnswer,
+  type StreamServerFrame,
+  type WithoutSeq,
+} from '@tavrin/protocol';
 import type { Logger } from '../log.js';
 import type { ModelCatalogue } from '../models.js';
 import { runnerFor } from '../runners/index.js';
 import { RunError, type RunOutcome, type Runner } from '../runners/types.js';
 import type { Agent, Session, Store } from '../store/repo.js';
 import { tableCost } from '../usage/prices.js';
+import { Outbox, type OutboxLimits } from './outbox.js';
 import { runSlashCommand } from './slash.js';
 
 type Json = Record<string, unknown>;
@@ -12,35 +30,49 @@ const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && 
 
 /** How soon after sending we ask the phone to confirm what it has received. */
 const ACK_DELAY_MS = 100;
-/** A socket that misses a whole heartbeat round is taken for dead. */
-export const HEARTBEAT_MS = 30_000;
-/** While no socket is attached, pending frames are merged once there are this many. */
-const MERGE_AT = 64;
-
-interface PendingFrame {
-  seq: number;
-  frame: Json;
-}
+/** Request ids remembered per device, so a frame sent again is not run again. */
+const REMEMBERED_REQUESTS = 1_000;
+/** How long closing sockets get to say goodbye before they are cut. */
+const CLOSE_GRACE_MS = 500;
 
 interface QueuedRun {
-  requestId: unknown;
+  requestId: string;
   agentId: string;
   sessionId: string;
   message: string;
   model: string | null;
+  /** Where the question was stored when it arrived; it moves when its turn comes. */
   userSeq: number;
+  /** Taken out of the queue by a stop: ended already, only its place in the session is left. */
+  cancelled: boolean;
 }
 
 interface ActiveRun extends QueuedRun {
   abort: AbortController;
   stopped: boolean;
+  ended: boolean;
+  /** What was streamed so far, for a socket that resyncs mid-answer. */
+  pieces: string[];
   done: Promise<void>;
 }
 
+interface RequestState {
+  sessionId: string | null;
+  ended: boolean;
+}
+
 interface SocketState {
-  deviceId: string;
+  /** The highest seq this socket was sent, or counts as having. */
   sentSeq: number;
-  alive: boolean;
+  lastSent: number;
+  /** Pings sent since the last pong. */
+  missed: number;
+}
+
+/** Where a new socket asks its stream to go on from (the `since` and `epoch` of its address). */
+export interface Resume {
+  since?: string | null;
+  epoch?: string | null;
 }
 
 export interface HubOptions {
@@ -49,18 +81,17 @@ export interface HubOptions {
   hostname: string;
   models: ModelCatalogue;
   runnerFor?: (agent: Agent) => Runner | string;
+  heartbeatMs?: number;
+  outboxLimits?: OutboxLimits;
 }
 
 /**
- * Everything the bridge owes one device: its sockets, the frames it has not confirmed yet, and
- * its runs. An answer belongs to the device, so a dropped socket loses nothing: unconfirmed
- * frames are sent again, in order, on the device's next socket. Confirmation rides on WebSocket
- * ping/pong: a pong can only come back after every frame sent before its ping has arrived.
+ * Everything the bridge owes one device: its sockets, its numbered stream of frames, and its
+ * runs. An answer belongs to the device, so a dropped socket loses nothing: the next socket says
+ * which seq it has applied and gets exactly the frames after it.
  */
 class DeviceLink {
   readonly sockets: WebSocket[] = [];
-  outbox: PendingFrame[] = [];
-  seq = 0;
   queue: QueuedRun[] = [];
   current: ActiveRun | null = null;
   ackTimer: NodeJS.Timeout | null = null;
@@ -70,109 +101,187 @@ class DeviceLink {
   readonly sessions = new Map<string, string>();
   /** Slash commands still running, so a shutdown can stop them. */
   readonly commands = new Set<AbortController>();
+  private readonly requests = new Map<string, RequestState>();
 
-  constructor(readonly deviceId: string) {}
+  constructor(
+    readonly deviceId: string,
+    readonly outbox: Outbox,
+  ) {}
 
   get active(): WebSocket | undefined {
     return this.sockets[this.sockets.length - 1];
   }
+
+  request(id: string): RequestState | undefined {
+    return this.requests.get(id);
+  }
+
+  remember(id: string, state: RequestState): void {
+    this.requests.set(id, state);
+    if (this.requests.size > REMEMBERED_REQUESTS) {
+      this.requests.delete(this.requests.keys().next().value!);
+    }
+  }
+
+  ended(id: string): void {
+    const r = this.requests.get(id);
+    if (r) r.ended = true;
+  }
+}
+
+function readSince(raw: string): number | null {
+  return /^\d{1,15}$/.test(raw) ? Number(raw) : null;
 }
 
 export class LiveHub {
+  /** Names this run of the bridge: seqs of an earlier run mean nothing to it. */
+  readonly epoch = randomBytes(9).toString('base64url');
+  readonly heartbeatMs: number;
   private readonly links = new Map<string, DeviceLink>();
   private readonly state = new WeakMap<WebSocket, SocketState>();
-  private readonly heartbeat: NodeJS.Timeout;
+  private readonly timers: NodeJS.Timeout[];
   private readonly runnerFor: (agent: Agent) => Runner | string;
   private closing = false;
 
   constructor(private readonly opts: HubOptions) {
     this.runnerFor = opts.runnerFor ?? runnerFor;
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
-    this.heartbeat.unref();
+    this.heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
+    this.timers = [
+      // Checked at a quarter of the period, so no socket stays silent for more than three quarters.
+      setInterval(() => this.beat(), Math.max(10, Math.floor(this.heartbeatMs / 4))),
+      setInterval(() => this.probe(), this.heartbeatMs),
+    ];
+    for (const t of this.timers) t.unref();
   }
 
   private link(deviceId: string): DeviceLink {
     let link = this.links.get(deviceId);
     if (!link) {
-      link = new DeviceLink(deviceId);
+      link = new DeviceLink(deviceId, new Outbox(this.opts.outboxLimits));
       this.links.set(deviceId, link);
     }
     return link;
   }
 
-  attach(ws: WebSocket, deviceId: string): void {
+  attach(ws: WebSocket, deviceId: string, resume: Resume = {}): void {
     const link = this.link(deviceId);
-    const st: SocketState = { deviceId, sentSeq: 0, alive: true };
+    const box = link.outbox;
+    const st: SocketState = { sentSeq: 0, lastSent: Date.now(), missed: 0 };
+    // Once, here: what is judged resumable below is then exactly what is sent.
+    box.expire();
+    let resync = false;
+    // Without `since` (an older client) every held frame is sent again, as it always was.
+    if (resume.since !== undefined && resume.since !== null) {
+      const since = readSince(resume.since);
+      if (since !== null && resume.epoch === this.epoch && box.canResume(since)) {
+        st.sentSeq = since;
+      } else {
+        // Too old, from another run of the bridge, or ahead of us: the phone reloads instead.
+        resync = true;
+        st.sentSeq = box.seq;
+      }
+    }
     this.state.set(ws, st);
     link.sockets.push(ws);
-    this.sendRaw(ws, { type: 'connected', hostname: this.opts.hostname });
+    this.sendControl(ws, {
+      type: 'connected',
+      hostname: this.opts.hostname,
+      epoch: this.epoch,
+      seq: box.seq,
+      heartbeatMs: this.heartbeatMs,
+      resync,
+      pending: this.pending(link, resync),
+    });
+    box.seal();
+    this.opts.log.info('ws.attached', {
+      device: deviceId,
+      since: resume.since ?? null,
+      resync,
+      held: box.size,
+    });
     this.flush(link);
+    if (resync) this.askAck(link);
 
-    ws.on('message', (data, isBinary) => this.onFrame(link, ws, data, isBinary));
+    ws.on('message', (data, isBinary) => this.onFrame(link, data, isBinary));
     ws.on('pong', (data) => {
-      st.alive = true;
+      st.missed = 0;
       const upTo = Number.parseInt(data.toString('utf8'), 10);
-      if (Number.isSafeInteger(upTo)) this.confirm(link, upTo);
+      // Never past what this socket was given, whatever the pong says.
+      if (Number.isSafeInteger(upTo)) box.confirm(Math.min(upTo, st.sentSeq));
     });
     ws.on('error', (err) => this.opts.log.warn('ws.error', { device: deviceId, error: err.message }));
     ws.on('close', () => {
       const i = link.sockets.indexOf(ws);
       if (i >= 0) link.sockets.splice(i, 1);
       this.opts.log.info('ws.closed', { device: deviceId, open: link.sockets.length });
-      // Another socket of the device, if any, takes over what this one left unconfirmed.
+      // An older socket of the device, if any, takes over from where it was.
       this.flush(link);
     });
   }
 
-  // ---- delivery
-
-  private sendRaw(ws: WebSocket, frame: Json): void {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  /** The answers the device still waits for, oldest first. */
+  private pending(link: DeviceLink, withText: boolean): PendingAnswer[] {
+    const out: PendingAnswer[] = [];
+    const run = link.current;
+    if (run && !run.ended) {
+      out.push({
+        requestId: run.requestId,
+        sessionId: run.sessionId,
+        agentId: run.agentId,
+        running: true,
+        text: withText ? run.pieces.join('') : null,
+      });
+    }
+    for (const q of link.queue) {
+      if (q.cancelled) continue;
+      out.push({
+        requestId: q.requestId,
+        sessionId: q.sessionId,
+        agentId: q.agentId,
+        running: false,
+        text: withText ? '' : null,
+      });
+    }
+    return out;
   }
 
-  private deliver(link: DeviceLink, frame: Json): void {
-    const seq = ++link.seq;
-    const ws = link.active;
-    if (!ws || ws.readyState !== ws.OPEN) {
-      const last = link.outbox[link.outbox.length - 1];
-      if (link.outbox.length >= MERGE_AT && last && canMerge(last.frame, frame)) {
-        last.frame = { ...last.frame, chunk: String(last.frame.chunk) + String(frame.chunk) };
-        last.seq = seq;
-        return;
-      }
-      link.outbox.push({ seq, frame });
-      return;
-    }
-    link.outbox.push({ seq, frame });
+  // ---- delivery
+
+  /** Frames outside the stream: never held, never numbered. */
+  private sendControl(ws: WebSocket, frame: ConnectedFrame | HeartbeatFrame): void {
+    if (ws.readyState !== ws.OPEN) return;
     ws.send(JSON.stringify(frame));
-    this.state.get(ws)!.sentSeq = seq;
+    this.state.get(ws)!.lastSent = Date.now();
+  }
+
+  private write(link: DeviceLink, ws: WebSocket, st: SocketState, frame: StreamServerFrame): void {
+    ws.send(JSON.stringify(frame));
+    st.sentSeq = frame.seq;
+    st.lastSent = Date.now();
+    link.outbox.seal(frame.seq);
     this.askAck(link);
   }
 
-  /** Sends the device's newest socket whatever it has not been sent yet, merging pieces. */
+  /** Numbers a frame of the device's stream and sends it to the device's newest socket. */
+  private deliver(link: DeviceLink, frame: OutgoingStreamFrame): void {
+    const before = link.outbox.seq;
+    const out = link.outbox.push(frame);
+    const ws = link.active;
+    if (!ws || ws.readyState !== ws.OPEN) return;
+    const st = this.state.get(ws)!;
+    if (st.sentSeq >= before) this.write(link, ws, st, out);
+    else this.flush(link);
+  }
+
+  /** Sends the device's newest socket every held frame it has not had yet, in order. */
   private flush(link: DeviceLink): void {
     const ws = link.active;
     if (!ws || ws.readyState !== ws.OPEN) return;
     const st = this.state.get(ws)!;
-    const frames: Json[] = [];
-    let batchSeq = 0;
-    for (const p of link.outbox) {
-      if (p.seq <= st.sentSeq) continue;
-      const last = frames[frames.length - 1];
-      if (last && canMerge(last, p.frame)) {
-        frames[frames.length - 1] = { ...last, chunk: String(last.chunk) + String(p.frame.chunk) };
-      } else {
-        frames.push(p.frame);
-      }
-      batchSeq = p.seq;
-    }
-    for (const f of frames) ws.send(JSON.stringify(f));
-    if (batchSeq > st.sentSeq) {
-      st.sentSeq = batchSeq;
-      this.askAck(link);
-    }
+    for (const f of link.outbox.after(st.sentSeq)) this.write(link, ws, st, f);
   }
 
+  /** A pong can only come back after every frame sent before its ping has arrived. */
   private askAck(link: DeviceLink): void {
     if (link.ackTimer) return;
     link.ackTimer = setTimeout(() => {
@@ -187,21 +296,30 @@ export class LiveHub {
     }, ACK_DELAY_MS);
   }
 
-  private confirm(link: DeviceLink, upTo: number): void {
-    let n = 0;
-    while (n < link.outbox.length && link.outbox[n]!.seq <= upTo) n++;
-    if (n > 0) link.outbox = link.outbox.slice(n);
-  }
-
   private beat(): void {
+    const now = Date.now();
     for (const link of this.links.values()) {
       for (const ws of link.sockets) {
+        if (now - this.state.get(ws)!.lastSent < this.heartbeatMs / 2) continue;
+        this.sendControl(ws, { type: 'live:heartbeat', seq: link.outbox.seq });
+        link.outbox.seal();
+      }
+    }
+  }
+
+  /** Ends sockets that stopped answering pings: their phone is gone or the path is dead. */
+  private probe(): void {
+    for (const link of this.links.values()) {
+      // A device that went away for good would otherwise keep its last frames until it returns.
+      link.outbox.expire();
+      for (const ws of [...link.sockets]) {
         const st = this.state.get(ws)!;
-        if (!st.alive) {
+        if (st.missed >= HEARTBEAT_MISSES) {
+          this.opts.log.info('ws.unresponsive', { device: link.deviceId });
           ws.terminate();
           continue;
         }
-        st.alive = false;
+        st.missed++;
         try {
           ws.ping(String(st.sentSeq));
         } catch {
@@ -211,11 +329,21 @@ export class LiveHub {
     }
   }
 
+  private ack(
+    link: DeviceLink,
+    of: ClientFrameType,
+    requestId: string,
+    sessionId: string | null,
+    ended: boolean,
+  ): void {
+    this.deliver(link, { type: 'live:ack', of, requestId, sessionId, ended });
+  }
+
   // ---- incoming frames
 
-  private onFrame(link: DeviceLink, ws: WebSocket, data: unknown, isBinary: boolean): void {
-    const reject = (error: string, requestId: unknown = null) =>
-      this.sendRaw(ws, { type: 'chat:error', requestId, error });
+  private onFrame(link: DeviceLink, data: unknown, isBinary: boolean): void {
+    const reject = (error: string, requestId: string | null = null) =>
+      this.deliver(link, { type: 'chat:error', requestId, sessionId: null, error });
     if (isBinary) return reject('只接受文本帧');
     let msg: unknown;
     try {
@@ -229,7 +357,7 @@ export class LiveHub {
         case 'chat:stream':
           return this.onChatStream(link, msg);
         case 'chat:stop':
-          return this.onChatStop(link);
+          return this.onChatStop(link, msg);
         case 'slash:execute':
           return this.onSlash(link, msg);
         default:
@@ -237,72 +365,122 @@ export class LiveHub {
       }
     } catch (err) {
       this.opts.log.error('ws.frame_failed', { device: link.deviceId, type: msg.type, error: err });
-      return reject('桥接服务器处理消息时出错', msg.requestId ?? null);
+      return reject('桥接服务器处理消息时出错', typeof msg.requestId === 'string' ? msg.requestId : null);
     }
   }
 
   private onChatStream(link: DeviceLink, msg: Json): void {
-    const requestId = msg.requestId ?? null;
-    const fail = (error: string) => this.deliver(link, { type: 'chat:error', requestId, error });
-    if (typeof msg.agentId !== 'string') return fail('缺少 agentId');
-    if (typeof msg.message !== 'string' || msg.message.trim() === '') return fail('消息内容为空');
+    const requestId = msg.requestId;
+    if (typeof requestId !== 'string' || requestId === '') {
+      return this.deliver(link, {
+        type: 'chat:error',
+        requestId: null,
+        sessionId: null,
+        error: 'requestId 必须是文本',
+      });
+    }
+    const known = link.request(requestId);
+    // Sent again (the phone never saw the ack): say where it went, and do not run it twice.
+    if (known) return this.ack(link, 'chat:stream', requestId, known.sessionId, known.ended);
+    const refuse = (error: string) => {
+      link.remember(requestId, { sessionId: null, ended: true });
+      this.ack(link, 'chat:stream', requestId, null, false);
+      this.deliver(link, { type: 'chat:error', requestId, sessionId: null, error });
+    };
+    if (typeof msg.agentId !== 'string') return refuse('缺少 agentId');
+    if (typeof msg.message !== 'string' || msg.message.trim() === '') return refuse('消息内容为空');
     if (msg.sessionId !== undefined && msg.sessionId !== null && typeof msg.sessionId !== 'string') {
-      return fail('sessionId 必须是文本');
+      return refuse('sessionId 必须是文本');
     }
     if (msg.model !== undefined && msg.model !== null && typeof msg.model !== 'string') {
-      return fail('model 必须是文本');
+      return refuse('model 必须是文本');
     }
     const { store } = this.opts;
-    const agent = store.getAgent(msg.agentId);
-    if (!agent) return fail('Agent 不存在，可能已被删除');
     let session: Session | undefined;
-    if (typeof msg.sessionId === 'string') {
-      session = store.getSession(msg.sessionId);
-      if (!session || session.agentId !== agent.id) return fail('会话不存在，可能已被删除');
-    } else {
-      session = store.createSession(agent.id);
+    let userSeq: number;
+    try {
+      const agent = store.getAgent(msg.agentId);
+      if (!agent) return refuse('Agent 不存在，可能已被删除');
+      if (typeof msg.sessionId === 'string') {
+        session = store.getSession(msg.sessionId);
+        if (!session || session.agentId !== agent.id) return refuse('会话不存在，可能已被删除');
+      } else {
+        session = store.createSession(agent.id);
+      }
+      // Stored on arrival, so a crash while it waits loses nothing the person typed.
+      userSeq = store.addMessage(session.id, 'user', msg.message).seq;
+    } catch (err) {
+      this.opts.log.error('ws.store_failed', { device: link.deviceId, error: err });
+      return refuse('桥接服务器处理消息时出错');
     }
     const model = typeof msg.model === 'string' && msg.model.trim() ? msg.model.trim() : null;
-    if (model) link.models.set(agent.id, model);
-    link.sessions.set(agent.id, session.id);
-    const user = store.addMessage(session.id, 'user', msg.message);
+    if (model) link.models.set(msg.agentId, model);
+    link.sessions.set(msg.agentId, session.id);
+    link.remember(requestId, { sessionId: session.id, ended: false });
+    this.ack(link, 'chat:stream', requestId, session.id, false);
     link.queue.push({
       requestId,
-      agentId: agent.id,
+      agentId: msg.agentId,
       sessionId: session.id,
       message: msg.message,
       model,
-      userSeq: user.seq,
+      userSeq,
+      cancelled: false,
     });
     this.pump(link);
   }
 
-  private onChatStop(link: DeviceLink): void {
-    const run = link.current;
-    if (run) {
-      run.stopped = true;
-      run.abort.abort();
-      return;
+  private onChatStop(link: DeviceLink, msg: Json): void {
+    const requestId = typeof msg.requestId === 'string' && msg.requestId ? msg.requestId : STOP_CURRENT;
+    const run = link.current && !link.current.ended ? link.current : null;
+    if (requestId === STOP_CURRENT) {
+      this.ack(link, 'chat:stop', requestId, null, !run);
+      if (run) return this.stopRun(run);
+      // Nothing runs: still end the phone's waiting state rather than leave it streaming.
+      return this.deliver(link, {
+        type: 'chat:done',
+        requestId: STOP_CURRENT,
+        sessionId: null,
+        fullContent: '',
+      });
     }
-    // Nothing runs: still end the phone's waiting state rather than leave it streaming.
-    this.deliver(link, { type: 'chat:done', requestId: 'current', fullContent: '', sessionId: null });
+    if (run?.requestId === requestId) {
+      this.ack(link, 'chat:stop', requestId, null, false);
+      return this.stopRun(run);
+    }
+    const queued = link.queue.find((q) => q.requestId === requestId && !q.cancelled);
+    if (!queued) return this.ack(link, 'chat:stop', requestId, null, true);
+    this.ack(link, 'chat:stop', requestId, null, false);
+    // It keeps its place in the queue only to take its place in the session's order later.
+    queued.cancelled = true;
+    link.ended(requestId);
+    this.deliver(link, { type: 'chat:done', requestId, sessionId: queued.sessionId, fullContent: '' });
+  }
+
+  private stopRun(run: ActiveRun): void {
+    run.stopped = true;
+    run.abort.abort();
   }
 
   private onSlash(link: DeviceLink, msg: Json): void {
-    if (typeof msg.agentId !== 'string') {
-      return this.deliver(link, { type: 'chat:error', requestId: null, error: '缺少 agentId' });
+    const requestId = typeof msg.requestId === 'string' && msg.requestId ? msg.requestId : null;
+    if (requestId) {
+      const known = link.request(requestId);
+      if (known) return this.ack(link, 'slash:execute', requestId, null, known.ended);
+      link.remember(requestId, { sessionId: null, ended: false });
+      this.ack(link, 'slash:execute', requestId, null, false);
     }
-    if (typeof msg.command !== 'string' || !msg.command.startsWith('/')) {
-      return this.deliver(link, { type: 'chat:error', requestId: null, error: '命令必须以 / 开头' });
-    }
+    const fail = (error: string) => {
+      if (requestId) link.ended(requestId);
+      this.deliver(link, { type: 'chat:error', requestId, sessionId: null, error });
+    };
+    if (typeof msg.agentId !== 'string') return fail('缺少 agentId');
+    if (typeof msg.command !== 'string' || !msg.command.startsWith('/')) return fail('命令必须以 / 开头');
     if (msg.arg !== undefined && msg.arg !== null && typeof msg.arg !== 'string') {
-      return this.deliver(link, { type: 'chat:error', requestId: null, error: 'arg 必须是文本' });
+      return fail('arg 必须是文本');
     }
     const agent = this.opts.store.getAgent(msg.agentId);
-    if (!agent) {
-      return this.deliver(link, { type: 'chat:error', requestId: null, error: 'Agent 不存在，可能已被删除' });
-    }
-    const running = [...this.links.values()].some((l) => l.current?.agentId === agent.id);
+    if (!agent) return fail('Agent 不存在，可能已被删除');
     const known = link.sessions.get(agent.id);
     const session =
       (known ? this.opts.store.getSession(known) : undefined) ?? this.opts.store.latestSession(agent.id);
@@ -313,7 +491,7 @@ export class LiveHub {
     void runSlashCommand(command, typeof msg.arg === 'string' ? msg.arg : null, {
       store: this.opts.store,
       agent,
-      running,
+      running: this.isRunning(agent.id),
       model: link.models.get(agent.id) ?? null,
       models: this.opts.models,
       session,
@@ -322,7 +500,8 @@ export class LiveHub {
       .catch((err: unknown) => `${command} 失败: ${err instanceof Error ? err.message : String(err)}`)
       .then((output) => {
         link.commands.delete(abort);
-        this.deliver(link, { type: 'slash:result', command, output });
+        if (requestId) link.ended(requestId);
+        this.deliver(link, { type: 'slash:result', command, output, requestId });
       });
   }
 
@@ -330,33 +509,63 @@ export class LiveHub {
 
   private pump(link: DeviceLink): void {
     if (link.current || this.closing) return;
-    const next = link.queue.shift();
+    let next = link.queue.shift();
+    while (next?.cancelled) {
+      // A question stopped while it waited still takes its turn in the session, unanswered.
+      try {
+        this.opts.store.moveToEnd(next.userSeq);
+      } catch (err) {
+        this.opts.log.warn('run.store_failed', { session: next.sessionId, error: err });
+      }
+      next = link.queue.shift();
+    }
     if (!next) return;
     const run: ActiveRun = {
       ...next,
       abort: new AbortController(),
       stopped: false,
+      ended: false,
+      pieces: [],
       done: Promise.resolve(),
     };
     link.current = run;
-    run.done = this.execute(link, run).finally(() => {
-      link.current = null;
-      this.pump(link);
-    });
+    run.done = this.execute(link, run)
+      .catch((err: unknown) => {
+        this.opts.log.error('run.crashed', { device: link.deviceId, error: err });
+        if (!run.ended) this.end(link, run, { type: 'chat:error', error: '桥接服务器处理消息时出错' });
+      })
+      .finally(() => {
+        link.current = null;
+        this.pump(link);
+      });
+  }
+
+  /** Sends the one end of an answer. */
+  private end(
+    link: DeviceLink,
+    run: ActiveRun,
+    frame:
+      | Omit<WithoutSeq<ChatErrorFrame>, 'requestId' | 'sessionId'>
+      | Omit<WithoutSeq<ChatDoneFrame>, 'requestId' | 'sessionId'>,
+  ): void {
+    run.ended = true;
+    link.ended(run.requestId);
+    this.deliver(link, { ...frame, requestId: run.requestId, sessionId: run.sessionId });
   }
 
   private async execute(link: DeviceLink, run: ActiveRun): Promise<void> {
     const { store, log } = this.opts;
     const { requestId, sessionId } = run;
     const agent = store.getAgent(run.agentId);
+    // Its turn has come: the question goes after the answers stored while it waited.
+    const userSeq = store.moveToEnd(run.userSeq);
     const session = store.getSession(sessionId);
-    if (!agent || !session) {
-      this.deliver(link, { type: 'chat:error', requestId, sessionId, error: 'Agent 或会话已被删除' });
-      return;
+    if (!agent || !session || userSeq === undefined) {
+      return this.end(link, run, { type: 'chat:error', error: 'Agent 或会话已被删除' });
     }
     const started = Date.now();
     const model = run.model ?? agent.model;
-    const pieces: string[] = [];
+    const { pieces } = run;
     const onText = (piece: string) => {
       if (run.abort.signal.aborted) return;
       pieces.push(piece);
@@ -378,7 +587,7 @@ export class LiveHub {
         outcome = await runner.run({
           agent,
           session,
-          history: store.listMessages(sessionId, run.userSeq),
+          history: store.listMessages(sessionId, userSeq),
           message: run.message,
           model,
           signal: run.abort.signal,
@@ -398,6 +607,7 @@ export class LiveHub {
     let fullContent = streamed;
     if (!streamed && !run.stopped && !outcome.error && outcome.text) {
       fullContent = outcome.text;
+      pieces.push(fullContent);
       this.deliver(link, { type: 'chat:chunk', chunk: fullContent, requestId, sessionId });
     }
 
@@ -432,20 +642,14 @@ export class LiveHub {
     };
     if (outcome.error && !run.stopped) {
       log.warn('run.failed', { agent: agent.id, ms: Date.now() - started, error: outcome.error });
-      this.deliver(link, { type: 'chat:error', requestId, sessionId, error: outcome.error });
+      this.end(link, run, { type: 'chat:error', error: outcome.error });
     } else {
       log.info(run.stopped ? 'run.stopped' : 'run.done', {
         agent: agent.id,
         ms: Date.now() - started,
         chars: fullContent.length,
       });
-      this.deliver(link, {
-        type: 'chat:done',
-        requestId,
-        fullContent,
-        sessionId,
-        ...(usage ? { usage } : {}),
-      });
+      this.end(link, run, { type: 'chat:done', fullContent, ...(usage ? { usage } : {}) });
     }
   }
 
@@ -457,17 +661,14 @@ export class LiveHub {
     if (!link) return;
     link.queue = [];
     link.current?.abort.abort();
-    for (const ws of [...link.sockets]) ws.close(4401, 'device revoked');
+    for (const ws of [...link.sockets]) ws.close(CLOSE_REVOKED, 'device revoked');
     this.links.delete(deviceId);
   }
 
   /** Stops the answer of an agent that was deleted; queued ones then end in an error. */
   stopAgent(agentId: string): void {
     for (const link of this.links.values()) {
-      if (link.current?.agentId === agentId) {
-        link.current.stopped = true;
-        link.current.abort.abort();
-      }
+      if (link.current?.agentId === agentId) this.stopRun(link.current);
     }
   }
 
@@ -476,37 +677,30 @@ export class LiveHub {
   }
 
   isRunning(agentId: string): boolean {
-    return [...this.links.values()].some((l) => l.current?.agentId === agentId);
+    return [...this.links.values()].some((l) => l.current?.agentId === agentId && !l.current.ended);
   }
 
-  /** Stops every running answer and waits until each is stored. */
+  /** Stops every running answer, waits until each is stored and sent, then closes the sockets. */
   async shutdown(): Promise<void> {
     this.closing = true;
-    clearInterval(this.heartbeat);
+    for (const t of this.timers) clearInterval(t);
     const runs: Promise<void>[] = [];
     for (const link of this.links.values()) {
       link.queue = [];
       for (const c of link.commands) c.abort();
-      if (link.ackTimer) clearTimeout(link.ackTimer);
       if (link.current) {
-        link.current.stopped = true;
-        link.current.abort.abort();
+        this.stopRun(link.current);
         runs.push(link.current.done);
       }
     }
     await Promise.allSettled(runs);
-    for (const link of this.links.values())
-      for (const ws of link.sockets) ws.close(1001, 'bridge shutting down');
+    const sockets = [...this.links.values()].flatMap((l) => {
+      if (l.ackTimer) clearTimeout(l.ackTimer);
+      return l.sockets;
+    });
+    const closed = sockets.map((ws) => new Promise((r) => ws.once('close', r)));
+    for (const ws of sockets) ws.close(CLOSE_SHUTDOWN, 'bridge shutting down');
+    await Promise.race([Promise.all(closed), new Promise((r) => setTimeout(r, CLOSE_GRACE_MS))]);
+    for (const ws of sockets) ws.terminate();
   }
-}
-
-function canMerge(a: Json, b: Json): boolean {
-  return (
-    a.type === 'chat:chunk' &&
-    b.type === 'chat:chunk' &&
-    a.requestId === b.requestId &&
-    a.sessionId === b.sessionId &&
-    typeof a.chunk === 'string' &&
-    typeof b.chunk === 'string'
-  );
 }

@@ -286,6 +286,29 @@ export class Store {
     })();
   }
 
+  /**
+   * Moves a question that waited while other answers were stored after it to the end of its
+   * session, keeping its time, so the session reads in turn order. Gives its seq from now on (the
+   * same when nothing came after it), or undefined when it is gone with its session.
+   */
+  moveToEnd(seq: number): number | undefined {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare('SELECT session_id, role, content, timestamp FROM messages WHERE seq = ?')
+        .get(seq) as { session_id: string; role: string; content: string; timestamp: number } | undefined;
+      if (!row) return undefined;
+      const later = this.db
+        .prepare('SELECT 1 FROM messages WHERE session_id = ? AND seq > ? LIMIT 1')
+        .get(row.session_id, seq);
+      if (!later) return seq;
+      this.db.prepare('DELETE FROM messages WHERE seq = ?').run(seq);
+      const info = this.db
+        .prepare('INSERT INTO messages (session_id, role, content, timestamp) VALUES (?, ?, ?, ?)')
+        .run(row.session_id, row.role, row.content, row.timestamp);
+      return Number(info.lastInsertRowid);
+    })();
+  }
+
   listMessages(sessionId: string, beforeSeq?: number): Message[] {
     const rows = this.db
       .prepare(
