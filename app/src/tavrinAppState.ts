@@ -3,13 +3,17 @@ import { ViewModel } from './ui/viewModel';
 
 export interface TavrinAppStateFields {
   _isLoading: boolean;
-  /** Copied from the service once, at the end of start-up; afterwards only pairing sets it. */
+  /**
+   * Home shell rather than pairing. Set at the end of start-up when the bridge answered, and by
+   * pairing; cleared only when the bridge no longer knows this device.
+   */
   _isConnected: boolean;
 }
 
 /** The root's state: owns the app's one bridge client for the whole run. */
 export class TavrinAppState extends ViewModel<TavrinAppStateFields> {
   readonly _bridgeService: BridgeService;
+  private _stopListening: (() => void) | null = null;
 
   constructor(bridgeService: BridgeService = new BridgeService()) {
     super({ _isLoading: true, _isConnected: false });
@@ -17,8 +21,16 @@ export class TavrinAppState extends ViewModel<TavrinAppStateFields> {
   }
 
   async _init(): Promise<void> {
+    // A revoked phone goes back to pairing; the service keeps the stored address for its fields.
+    this._stopListening = this._bridgeService.eventStream.listen((event) => {
+      if (event.type === 'unauthorized') this.setState({ _isConnected: false });
+    });
     await this._bridgeService.loadConfig();
-    this.setState({ _isLoading: false, _isConnected: this._bridgeService.isConnected });
+    // The health check answered when a try is still under way (the socket opening) or done.
+    this.setState({
+      _isLoading: false,
+      _isConnected: this._bridgeService.connectionState !== 'disconnected',
+    });
   }
 
   onPaired = (): void => {
@@ -26,6 +38,7 @@ export class TavrinAppState extends ViewModel<TavrinAppStateFields> {
   };
 
   override dispose(): void {
+    this._stopListening?.();
     this._bridgeService.dispose();
     super.dispose();
   }

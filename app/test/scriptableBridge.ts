@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { AckFrame, ClientFrame, ConnectedFrame, OutgoingStreamFrame } from '@tavrin/protocol';
 import WebSocket, { WebSocketServer } from 'ws';
 
 /** How the bridge answers one method and path. */
@@ -20,6 +21,8 @@ export interface RecordedRequest {
   url: string;
   headers: IncomingHttpHeaders;
   body: string;
+  /** `performance.now()` when the whole request had arrived. */
+  at: number;
 }
 
 /** One WebSocket that a client opened to the bridge. */
@@ -32,14 +35,34 @@ export class ServerConnection {
     readonly url: string,
     readonly headers: IncomingHttpHeaders,
     readonly socket: WebSocket,
+    private readonly _bridge: ScriptableBridge,
   ) {
     socket.on('message', (data, isBinary) => {
       const text = isBinary ? '<binary>' : data.toString();
       const waiter = this._waiters.shift();
       if (waiter) waiter(text);
       else this.received.push(text);
+      if (!isBinary) this._bridge._autoAck(this, text);
     });
     this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
+  }
+
+  /** The `since` and `epoch` this socket asked with (C1); null when absent. */
+  get query(): { since: string | null; epoch: string | null } {
+    const q = new URL(this.url, 'ws://x').searchParams;
+    return { since: q.get('since'), epoch: q.get('epoch') };
+  }
+
+  /** The next client frame, decoded. */
+  async nextJson(): Promise<ClientFrame> {
+    return JSON.parse(await this.nextFrame()) as ClientFrame;
+  }
+
+  /** A frame of the device's stream, numbered with the bridge's next seq (D1); gives the seq. */
+  sendStream(frame: OutgoingStreamFrame): number {
+    const seq = ++this._bridge.seq;
+    this.sendJson({ ...frame, seq });
+    return seq;
   }
 
   /** The next text frame from the client, in arrival order. */
@@ -57,8 +80,8 @@ export class ServerConnection {
     this.send(JSON.stringify(value));
   }
 
-  close(): void {
-    this.socket.close();
+  close(code?: number): void {
+    this.socket.close(code);
   }
 }
 
@@ -75,6 +98,19 @@ export class ScriptableBridge {
   readonly requests: RecordedRequest[] = [];
   readonly connections: ServerConnection[] = [];
   refuseUpgrades = false;
+  /** The device stream's last seq, as the real bridge counts it. */
+  seq = 0;
+  /**
+   * The `connected` frame each new socket gets first (D2), over these defaults; null sends none.
+   * A function is asked once per socket.
+   */
+  greeting: Partial<ConnectedFrame> | ((c: ServerConnection) => Partial<ConnectedFrame>) | null = {};
+  /**
+   * When set, each client frame with a `requestId` is acknowledged (R2) on the stream, unless the
+   * function returns false. For a `chat:stream` it names the session: its own `sessionId` when
+   * the function returns nothing.
+   */
+  autoAck: ((frame: ClientFrame) => string | null | undefined | false) | null = null;
 
   private readonly _answers = new Map<string, ScriptedAnswer>();
   private readonly _hanging: ServerResponse[] = [];
@@ -97,6 +133,7 @@ export class ScriptableBridge {
           url,
           headers: req.headers,
           body: Buffer.concat(chunks).toString('utf8'),
+          at: performance.now(),
         };
         bridge.requests.push(record);
         bridge._requestWaiters.splice(0).forEach((w) => w(record));
@@ -121,7 +158,21 @@ export class ScriptableBridge {
         return;
       }
       bridge._wss.handleUpgrade(req, socket, head, (ws) => {
-        const connection = new ServerConnection(req.url ?? '', req.headers, ws);
+        const connection = new ServerConnection(req.url ?? '', req.headers, ws, bridge);
+        const greeting =
+          typeof bridge.greeting === 'function' ? bridge.greeting(connection) : bridge.greeting;
+        if (greeting !== null) {
+          connection.sendJson({
+            type: 'connected',
+            hostname: 'scripted',
+            epoch: 'epoch-1',
+            seq: bridge.seq,
+            heartbeatMs: 10_000,
+            resync: false,
+            pending: [],
+            ...greeting,
+          } satisfies ConnectedFrame);
+        }
         const index = bridge.connections.push(connection) - 1;
         const ready = bridge._connectionWaiters.filter((w) => w.index === index);
         bridge._connectionWaiters = bridge._connectionWaiters.filter((w) => w.index !== index);
@@ -138,6 +189,28 @@ export class ScriptableBridge {
 
   get port(): number {
     return (this._server.address() as AddressInfo).port;
+  }
+
+  /** @internal Called by a connection for every text frame from the client. */
+  _autoAck(connection: ServerConnection, text: string): void {
+    if (this.autoAck === null) return;
+    let frame: ClientFrame;
+    try {
+      frame = JSON.parse(text) as ClientFrame;
+    } catch {
+      return;
+    }
+    if (typeof frame.requestId !== 'string') return;
+    const named = this.autoAck(frame);
+    if (named === false) return;
+    const sessionId = frame.type === 'chat:stream' ? (named ?? frame.sessionId) : null;
+    connection.sendStream({
+      type: 'live:ack',
+      of: frame.type,
+      requestId: frame.requestId,
+      sessionId,
+      ended: false,
+    } satisfies Omit<AckFrame, 'seq'>);
   }
 
   /** Sets the answer for a method and a path (without query, still escaped). */

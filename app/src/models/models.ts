@@ -1,5 +1,20 @@
+import type {
+  AgentRecord,
+  MarketplaceItemRecord,
+  MessageRecord,
+  SessionRecord,
+  SlashCommandRecord,
+  TokenStatsRecord,
+} from '@tavrin/protocol';
+
 /** A decoded JSON object; key order is the order in which the keys arrived. */
 export type JsonObject = Record<string, unknown>;
+
+/**
+ * A key of the contract's record `R`. The readers below take their key names through it, so a
+ * key renamed in the contract stops this file from compiling instead of reading nothing.
+ */
+export type KeyOf<R> = Extract<keyof R, string>;
 
 /** The bridge sent a value of the wrong type: the record, and the operation asking for it, fail. */
 export class RecordFormatError extends Error {
@@ -17,7 +32,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 // Own keys only: a missing key must not pick up Object.prototype members such as toString.
-function field(json: JsonObject, key: string): unknown {
+export function field<R>(json: JsonObject, key: KeyOf<R>): unknown {
   return Object.hasOwn(json, key) ? json[key] : null;
 }
 
@@ -25,44 +40,51 @@ function wrongType(key: string, expected: string, value: unknown): never {
   throw new RecordFormatError(`"${key}" should be ${expected}, got ${JSON.stringify(value) ?? typeof value}`);
 }
 
-function optText(json: JsonObject, key: string): string | null {
-  const v = field(json, key);
+export function optText<R>(json: JsonObject, key: KeyOf<R>): string | null {
+  const v = field<R>(json, key);
   if (v === null || v === undefined) return null;
   if (typeof v !== 'string') wrongType(key, 'a text', v);
   return v;
 }
 
-function text(json: JsonObject, key: string, fallback: string): string {
-  return optText(json, key) ?? fallback;
+export function optBool<R>(json: JsonObject, key: KeyOf<R>): boolean | null {
+  const v = field<R>(json, key);
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'boolean') wrongType(key, 'true or false', v);
+  return v;
 }
 
-function requiredText(json: JsonObject, key: string): string {
-  const v = optText(json, key);
+function text<R>(json: JsonObject, key: KeyOf<R>, fallback: string): string {
+  return optText<R>(json, key) ?? fallback;
+}
+
+export function requiredText<R>(json: JsonObject, key: KeyOf<R>): string {
+  const v = optText<R>(json, key);
   if (v === null) throw new RecordFormatError(`"${key}" is missing`);
   return v;
 }
 
 // JSON.parse drops the written form, so 1.0 and 1e3 pass as integers; 1.5 does not.
-function optInt(json: JsonObject, key: string): number | null {
-  const v = field(json, key);
+export function optInt<R>(json: JsonObject, key: KeyOf<R>): number | null {
+  const v = field<R>(json, key);
   if (v === null || v === undefined) return null;
   if (typeof v !== 'number' || !Number.isInteger(v)) wrongType(key, 'an integer', v);
   return v;
 }
 
-function int(json: JsonObject, key: string, fallback: number): number {
-  return optInt(json, key) ?? fallback;
+function int<R>(json: JsonObject, key: KeyOf<R>, fallback: number): number {
+  return optInt<R>(json, key) ?? fallback;
 }
 
-function optTimestamp(json: JsonObject, key: string): Date | null {
-  const ms = optInt(json, key);
+function optTimestamp<R>(json: JsonObject, key: KeyOf<R>): Date | null {
+  const ms = optInt<R>(json, key);
   if (ms === null) return null;
   if (Math.abs(ms) > MAX_TIMESTAMP) wrongType(key, 'a timestamp within ±8.64e15 ms', ms);
   return new Date(ms);
 }
 
-function objectArray(json: JsonObject, key: string): JsonObject[] | null {
-  const v = field(json, key);
+export function objectArray<R>(json: JsonObject, key: KeyOf<R>): JsonObject[] | null {
+  const v = field<R>(json, key);
   if (v === null || v === undefined) return null;
   if (!Array.isArray(v)) wrongType(key, 'an array', v);
   for (const element of v) if (!isJsonObject(element)) wrongType(key, 'an array of objects', element);
@@ -129,24 +151,25 @@ export class Agent implements Readonly<AgentFields> {
   }
 
   static fromJson(json: JsonObject): Agent {
+    type A = AgentRecord;
     // Checked for type only; the record does not keep them.
-    optTimestamp(json, 'createdAt');
-    optTimestamp(json, 'lastUsed');
+    optTimestamp<A>(json, 'createdAt');
+    optTimestamp<A>(json, 'lastUsed');
     return new Agent({
-      id: text(json, 'id', ''),
-      name: text(json, 'name', ''),
-      provider: text(json, 'provider', 'hermes'),
-      mode: text(json, 'mode', 'local'),
-      sshHost: text(json, 'sshHost', ''),
-      sshPort: int(json, 'sshPort', 22),
-      sshUser: text(json, 'sshUser', 'root'),
-      sshKey: text(json, 'sshKey', ''),
-      workDir: text(json, 'workDir', ''),
-      model: text(json, 'model', ''),
-      providerFlag: text(json, 'providerFlag', ''),
-      baseUrl: text(json, 'baseUrl', ''),
-      apiKey: text(json, 'apiKey', ''),
-      status: text(json, 'status', 'unknown'),
+      id: text<A>(json, 'id', ''),
+      name: text<A>(json, 'name', ''),
+      provider: text<A>(json, 'provider', 'hermes'),
+      mode: text<A>(json, 'mode', 'local'),
+      sshHost: text<A>(json, 'sshHost', ''),
+      sshPort: int<A>(json, 'sshPort', 22),
+      sshUser: text<A>(json, 'sshUser', 'root'),
+      sshKey: text<A>(json, 'sshKey', ''),
+      workDir: text<A>(json, 'workDir', ''),
+      model: text<A>(json, 'model', ''),
+      providerFlag: text<A>(json, 'providerFlag', ''),
+      baseUrl: text<A>(json, 'baseUrl', ''),
+      apiKey: text<A>(json, 'apiKey', ''),
+      status: text<A>(json, 'status', 'unknown'),
     });
   }
 
@@ -178,30 +201,65 @@ export class Agent implements Readonly<AgentFields> {
   }
 }
 
+/** What ties a message to a request of the live channel; all null for stored messages. */
+export interface MessageTags {
+  /** The request this question, or this answer, belongs to. */
+  readonly requestId?: string | null;
+  /** The session the bridge named for it. */
+  readonly sessionId?: string | null;
+  /** A question or command that could not be delivered; the person may send it again. */
+  readonly unsent?: boolean;
+}
+
 export class ChatMessage {
   readonly role: string;
   readonly content: string;
   readonly timestamp: Date;
   readonly isStreaming: boolean;
+  readonly requestId: string | null;
+  readonly sessionId: string | null;
+  readonly unsent: boolean;
 
-  constructor(role: string, content: string, timestamp: Date = new Date(), isStreaming = false) {
+  constructor(
+    role: string,
+    content: string,
+    timestamp: Date = new Date(),
+    isStreaming = false,
+    tags: MessageTags = {},
+  ) {
     this.role = role;
     this.content = content;
     this.timestamp = timestamp;
     this.isStreaming = isStreaming;
+    this.requestId = tags.requestId ?? null;
+    this.sessionId = tags.sessionId ?? null;
+    this.unsent = tags.unsent ?? false;
   }
 
   /** Reads a message inside a session; a missing timestamp means "now", the moment of reading. */
   static fromJson(json: JsonObject): ChatMessage {
+    type M = MessageRecord;
     return new ChatMessage(
-      text(json, 'role', ''),
-      text(json, 'content', ''),
-      optTimestamp(json, 'timestamp') ?? new Date(),
+      text<M>(json, 'role', ''),
+      text<M>(json, 'content', ''),
+      optTimestamp<M>(json, 'timestamp') ?? new Date(),
     );
   }
 
   copyWith(content: string, isStreaming?: boolean): ChatMessage {
-    return new ChatMessage(this.role, content, this.timestamp, isStreaming ?? this.isStreaming);
+    return new ChatMessage(this.role, content, this.timestamp, isStreaming ?? this.isStreaming, this._tags());
+  }
+
+  /** The same message with other tags; role, text, time and streaming stay. */
+  withTags(tags: MessageTags): ChatMessage {
+    return new ChatMessage(this.role, this.content, this.timestamp, this.isStreaming, {
+      ...this._tags(),
+      ...tags,
+    });
+  }
+
+  private _tags(): MessageTags {
+    return { requestId: this.requestId, sessionId: this.sessionId, unsent: this.unsent };
   }
 }
 
@@ -217,12 +275,13 @@ export class ChatSession {
   }
 
   static fromJson(json: JsonObject): ChatSession {
-    optTimestamp(json, 'createdAt');
-    optText(json, 'model');
+    type S = SessionRecord;
+    optTimestamp<S>(json, 'createdAt');
+    optText<S>(json, 'model');
     return new ChatSession(
-      text(json, 'id', ''),
-      text(json, 'title', 'New Chat'),
-      (objectArray(json, 'messages') ?? []).map((m) => ChatMessage.fromJson(m)),
+      text<S>(json, 'id', ''),
+      text<S>(json, 'title', 'New Chat'),
+      (objectArray<S>(json, 'messages') ?? []).map((m) => ChatMessage.fromJson(m)),
     );
   }
 }
@@ -237,7 +296,8 @@ export class SlashCommand {
   }
 
   static fromJson(json: JsonObject): SlashCommand {
-    return new SlashCommand(requiredText(json, 'name'), requiredText(json, 'desc'));
+    type C = SlashCommandRecord;
+    return new SlashCommand(requiredText<C>(json, 'name'), requiredText<C>(json, 'desc'));
   }
 }
 
@@ -263,15 +323,17 @@ export class MarketplaceItem {
   }
 
   static fromJson(json: JsonObject): MarketplaceItem {
-    optText(json, 'id');
-    const rating = field(json, 'rating');
+    // `description` is an older name the app still reads; the bridge sends `desc`.
+    type I = MarketplaceItemRecord & { description?: string };
+    optText<I>(json, 'id');
+    const rating = field<I>(json, 'rating');
     if (rating !== null && typeof rating !== 'number') wrongType('rating', 'a number', rating);
     return new MarketplaceItem(
-      text(json, 'name', ''),
+      text<I>(json, 'name', ''),
       // `description` is only a fallback, so it is not read (nor checked) when `desc` is there.
-      optText(json, 'desc') ?? text(json, 'description', ''),
-      text(json, 'category', ''),
-      optInt(json, 'downloads'),
+      optText<I>(json, 'desc') ?? text<I>(json, 'description', ''),
+      text<I>(json, 'category', ''),
+      optInt<I>(json, 'downloads'),
       rating,
     );
   }
@@ -309,12 +371,13 @@ export class TokenStats {
   }
 
   static fromJson(json: JsonObject): TokenStats {
+    type T = TokenStatsRecord;
     return new TokenStats(
-      int(json, 'totalInput', 0),
-      int(json, 'totalOutput', 0),
-      int(json, 'totalTokens', 0),
-      text(json, 'totalCost', '0'),
-      int(json, 'requestCount', 0),
+      int<T>(json, 'totalInput', 0),
+      int<T>(json, 'totalOutput', 0),
+      int<T>(json, 'totalTokens', 0),
+      text<T>(json, 'totalCost', '0'),
+      int<T>(json, 'requestCount', 0),
       readByModel(json),
     );
   }
@@ -322,13 +385,14 @@ export class TokenStats {
 
 // The usage screen does arithmetic on `input` and `output`, so they are held to the integer rule too.
 function readByModel(json: JsonObject): Record<string, ModelUsage> {
-  const v = field(json, 'byModel');
+  type Usage = TokenStatsRecord['byModel'][string];
+  const v = field<TokenStatsRecord>(json, 'byModel');
   if (v === null || v === undefined) return {};
   if (!isJsonObject(v)) wrongType('byModel', 'an object', v);
   for (const [model, entry] of Object.entries(v)) {
     if (!isJsonObject(entry)) wrongType(`byModel.${model}`, 'an object', entry);
-    optInt(entry, 'input');
-    optInt(entry, 'output');
+    optInt<Usage>(entry, 'input');
+    optInt<Usage>(entry, 'output');
   }
   return v as Record<string, ModelUsage>;
 }

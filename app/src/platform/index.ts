@@ -3,3 +3,4 @@ export { copyText } from './clipboard.js';
 export { getPreferenceStore } from './preferences.js';
 export { setSystemBars, STATUS_BAR_HEIGHT_VAR } from './systemBars.js';
 export type { PreferenceStore } from './types.js';
+export { onWake } from './wake.js';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { copyText, getPreferenceStore, onBackButton, setSystemBars } from './index.js';
+import { copyText, getPreferenceStore, onBackButton, onWake, setSystemBars } from './index.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -269,5 +269,26 @@ describe('system bars in a browser', () => {
     const metas = document.head.querySelectorAll('meta[name="theme-color"]');
     expect(metas).toHaveLength(1);
     expect(metas[0].getAttribute('content')).toBe('#1A1A24');
+  });
+});
+
+describe('wake signals in a browser', () => {
+  test('visible again, back online and restored from the page cache wake; hidden does not', () => {
+    let wakes = 0;
+    const stop = onWake(() => wakes++);
+    const visibility = (state: DocumentVisibilityState) => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    visibility('hidden');
+    expect(wakes).toBe(0);
+    visibility('visible');
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: false }));
+    expect(wakes).toBe(3);
+    stop();
+    window.dispatchEvent(new Event('online'));
+    expect(wakes).toBe(3);
   });
 });

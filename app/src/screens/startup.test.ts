@@ -1,3 +1,4 @@
+import { CLOSE_REVOKED } from '@tavrin/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeService } from '../services/bridgeService';
@@ -62,6 +63,38 @@ describe('start-up', () => {
     const pairing = new PairingScreenState(s, () => {});
     expect([pairing.state.address, pairing.state.port]).toEqual(['127.0.0.1', String(port)]);
     bridge = await ScriptableBridge.start();
+  });
+
+  // C5
+  it.each([
+    ['at start-up', false],
+    ['while home', true],
+  ])('a revoked device goes back to pairing %s, the stored address filled in', async (_label, home) => {
+    bridge.on(
+      'GET',
+      '/api/health',
+      json(home ? { status: 'ok' } : { error: 'unauthorized' }, home ? 200 : 401),
+    );
+    const { s } = service({ bridge_host: bridge.host, bridge_port: bridge.port, device_token: 't' });
+    const app = new TavrinAppState(s);
+    owned.push(app);
+    await app._init();
+    expect(app.state._isConnected).toBe(home);
+    if (home) {
+      (await bridge.connection(0)).close(CLOSE_REVOKED);
+      await until(() => !app.state._isConnected);
+    }
+    expect(s.isUnauthorized).toBe(true);
+    const pairing = new PairingScreenState(s, app.onPaired);
+    owned.push(pairing);
+    expect([pairing.state.address, pairing.state.port]).toEqual([bridge.host, String(bridge.port)]);
+
+    // Paired again, the same service reaches the bridge with the new token.
+    bridge.on('POST', '/api/pair/verify', json({ success: true, deviceToken: 't2', deviceId: 'd2' }));
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    pairing.setCode('abc234');
+    await until(() => app.state._isConnected && s.isConnected);
+    expect(bridge.connections.at(-1)?.url).toBe('/?token=t2');
   });
 
   it('pairing leads home even when the health check right after it fails', async () => {

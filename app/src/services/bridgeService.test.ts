@@ -1,8 +1,14 @@
+import { CLOSE_REVOKED, type ConnectedFrame } from '@tavrin/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Agent, ChatMessage, ChatSession, MarketplaceItem, SlashCommand, TokenStats } from '../models/models';
 import { MemoryStore } from '../../test/memoryStore';
-import { json, ScriptableBridge, type ScriptedAnswer } from '../../test/scriptableBridge';
+import {
+  json,
+  ScriptableBridge,
+  type ScriptedAnswer,
+  type ServerConnection,
+} from '../../test/scriptableBridge';
 import { BroadcastStream } from './broadcast';
 import { BridgeService, type BridgeServiceDeps, type JsonObject, type Stream } from './bridgeService';
 
@@ -47,7 +53,7 @@ function makeService(deps: BridgeServiceDeps = {}, store = new MemoryStore()) {
     preferences: async () => store,
     WebSocket,
     timeoutMs: 1_000,
-    reconnectDelayMs: DELAY,
+    reconnectDelaysMs: [DELAY],
     ...deps,
   });
   service.host = bridge.host;
@@ -211,12 +217,20 @@ describe('HTTP transport', () => {
     expect(bridge.requests).toHaveLength(0);
   });
 
-  it('gives nothing for a refused connection and leaves the state alone', async () => {
+  it('gives nothing for a refused connection and leaves the connection state alone', async () => {
     const { service } = makeService();
+    const states = record(service.connectionStream);
     service.port = await deadPort();
-    service.isConnected = true;
     expect(await service._post('/api/x', {})).toBeNull();
-    expect(service.isConnected).toBe(true);
+    await sleep(0);
+    expect([service.connectionState, states.items]).toEqual(['disconnected', []]);
+  });
+
+  it.each([['GET'], ['POST']])('a 401 to %s is an empty result like any refusal', async (method) => {
+    const { service } = makeService();
+    bridge.on(method, '/api/x', json({ error: 'unauthorized' }, 401));
+    expect(await (method === 'GET' ? service._get('/api/x') : service._post('/api/x', {}))).toBeNull();
+    expect(service.isUnauthorized).toBe(false);
   });
 });
 
@@ -306,6 +320,16 @@ describe('REST operations', () => {
       result: [new ChatSession('s1', 'T', [new ChatMessage('user', 'x', new Date(5))])],
       empty: [],
       wrong: { sessions: {} },
+    },
+    {
+      name: 'getSession',
+      call: (s) => s.getSession('a1', 's 1'),
+      method: 'GET',
+      url: '/api/agents/a1/sessions/s%201',
+      answer: json({ session: { id: 's 1', messages: [{ role: 'assistant', content: 'y', timestamp: 6 }] } }),
+      result: new ChatSession('s 1', 'New Chat', [new ChatMessage('assistant', 'y', new Date(6))]),
+      empty: null,
+      wrong: { sessions: [] },
     },
     {
       name: 'createSession answered with only an id',
@@ -512,7 +536,10 @@ describe('pairing', () => {
     });
     const check = bridge.requests[1];
     expect([check.url, check.headers['authorization']]).toEqual(['/api/health', 'Bearer new-tok']);
-    expect(service.isConnected).toBe(connected);
+    // The socket opens next; a failed check leaves the service trying again (it is paired now).
+    expect(service.connectionState).toBe(connected ? 'connecting' : 'disconnected');
+    await vi.waitFor(() => expect(healthRequests()).toBe(connected ? 1 : 2));
+    if (connected) await vi.waitFor(() => expect(service.isConnected).toBe(true));
   });
 
   it.each([[{ success: true, deviceId: 'd' }], [{ success: true, deviceToken: 't', deviceId: 9 }]])(
@@ -562,9 +589,10 @@ describe('settings and health', () => {
     service.host = '';
     bridge.on('GET', '/api/health', json({ status: 'ok' }));
     await service.loadConfig();
-    expect(service.isConnected).toBe(true);
+    expect(service.connectionState).toBe('connecting');
     expect(bridge.requests[0].headers['authorization']).toBe('Bearer tok');
     expect((await bridge.connection(0)).url).toBe('/?token=tok');
+    await vi.waitFor(() => expect(service.isConnected).toBe(true));
   });
 
   it.each<[string, boolean, ScriptedAnswer]>([
@@ -577,12 +605,17 @@ describe('settings and health', () => {
     ['status ok with 503', false, json({ status: 'ok' }, 503)],
   ])('health answer %s gives %s', async (_, expected, answer) => {
     const { service } = makeService();
-    service.isConnected = !expected;
+    const states = record(service.connectionStream);
     bridge.on('GET', '/api/health', answer);
-    expect(await service.testConnection()).toBe(expected);
-    expect(service.isConnected).toBe(expected);
+    const check = service.testConnection();
+    expect(service.connectionState).toBe('connecting');
+    expect(await check).toBe(expected);
     await sleep(50);
     expect(bridge.connections).toHaveLength(expected ? 1 : 0);
+    // Connected only once the bridge greets the socket.
+    expect(states.items).toEqual(expected ? ['connecting', 'connected'] : ['connecting', 'disconnected']);
+    // Before the bridge was ever reached (start-up), a failure is not retried.
+    expect(healthRequests()).toBe(1);
   });
 });
 
@@ -593,13 +626,41 @@ describe('live channel', () => {
     bridge.on('GET', '/api/health', json({ status: 'ok' }));
     expect(await made.service.testConnection()).toBe(true);
     const server = await bridge.connection(0);
+    await vi.waitFor(() => expect(made.service.isConnected).toBe(true));
     return { ...made, server };
   }
+
+  /** A service whose wake signals the test gives by hand. */
+  function wakeable() {
+    const wake = { fire: () => {} };
+    const onWake = (handler: () => void) => {
+      wake.fire = handler;
+      return () => (wake.fire = () => {});
+    };
+    return { wake, onWake };
+  }
+
+  const chunk = (requestId: string, text: string) =>
+    ({ type: 'chat:chunk', requestId, sessionId: 's1', chunk: text }) as const;
 
   it('opens on the root path with the escaped token in the query and no Authorization', async () => {
     const { server } = await connected({}, 'a&b c');
     expect(server.url).toBe('/?token=a%26b%20c');
     expect('authorization' in server.headers).toBe(false);
+  });
+
+  it('is connected once greeted: publishes the greeting, then that the replay is through', async () => {
+    bridge.greeting = { hostname: 'studio', pending: [] };
+    const { service } = makeService();
+    const events = record(service.eventStream);
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    await service.testConnection();
+    await vi.waitFor(() => expect(events.items).toHaveLength(2));
+    expect(events.items).toEqual([
+      { type: 'connected', hostname: 'studio' },
+      { type: 'live:synced', resync: false, pending: [] },
+    ]);
+    expect(service.connectionState).toBe('connected');
   });
 
   it.each<[string, JsonObject, string]>([
@@ -615,18 +676,23 @@ describe('live channel', () => {
     ],
     [
       'chat:error',
-      { error: 'boom', type: 'chat:error', requestId: 5 },
-      '{"type":"chat:error","requestId":5,"error":"boom"}',
+      { error: 42, type: 'chat:error', requestId: '5', sessionId: 's2' },
+      '{"type":"chat:error","requestId":"5","error":42,"sessionId":"s2"}',
     ],
     [
       'slash:result with a non-text output',
-      { type: 'slash:result', output: { lines: [1] }, command: '/status' },
-      '{"type":"slash:result","command":"/status","output":{"lines":[1]}}',
+      { type: 'slash:result', output: { lines: [1] }, command: '/status', requestId: '9' },
+      '{"type":"slash:result","command":"/status","output":{"lines":[1]},"requestId":"9"}',
     ],
     [
-      'connected',
-      { type: 'connected', hostname: 'studio', version: '1' },
-      '{"type":"connected","hostname":"studio"}',
+      'slash:result of an older bridge',
+      { type: 'slash:result', output: 'x', command: '/c' },
+      '{"type":"slash:result","command":"/c","output":"x","requestId":null}',
+    ],
+    [
+      'live:ack',
+      { type: 'live:ack', of: 'chat:stream', requestId: '3', sessionId: 's9', ended: true, seq: 1 },
+      '{"type":"live:ack","of":"chat:stream","requestId":"3","sessionId":"s9","ended":true}',
     ],
   ])('publishes %s on the event stream', async (_, frame, expected) => {
     const { service, server } = await connected();
@@ -635,11 +701,13 @@ describe('live channel', () => {
     expect(JSON.stringify(await event)).toBe(expected);
   });
 
-  it('publishes a chunk as a streaming assistant message stamped on arrival', async () => {
+  it('publishes a chunk as a streaming assistant message, tagged and stamped on arrival', async () => {
     const { service, server } = await connected({ now: () => NOW });
     const piece = nextItem(service.chatStream);
-    server.sendJson({ type: 'chat:chunk', chunk: '你' });
-    expect(await piece).toEqual(new ChatMessage('assistant', '你', new Date(NOW), true));
+    server.sendStream(chunk('r1', '你'));
+    expect(await piece).toEqual(
+      new ChatMessage('assistant', '你', new Date(NOW), true, { requestId: 'r1', sessionId: 's1' }),
+    );
   });
 
   it('drops bad frames one by one and stays open', async () => {
@@ -648,76 +716,356 @@ describe('live channel', () => {
     const events = record(service.eventStream);
     server.sendJson({ type: 'chat:chunk', chunk: 7 });
     server.sendJson({ type: 'chat:unknown', chunk: 'x' });
-    server.sendJson({ type: 'CONNECTED', hostname: 'x' });
-    server.sendJson({ hostname: 'x' });
-    server.sendJson([{ type: 'connected', hostname: 'x' }]);
-    server.send(Buffer.from('{"type":"connected","hostname":"bin"}'));
+    server.sendJson({ type: 'SLASH:RESULT', output: 'x' });
+    server.sendJson({ output: 'x' });
+    server.sendJson([{ type: 'slash:result', output: 'x' }]);
+    server.send(Buffer.from('{"type":"slash:result","output":"bin"}'));
     server.send('not json');
-    server.send('"connected"');
+    server.send('"slash:result"');
+    // Identities of the wrong type, and numbering that is no integer.
+    server.sendJson({ type: 'chat:done', requestId: 5 });
+    server.sendJson({ type: 'chat:chunk', chunk: 'x', sessionId: 3 });
+    server.sendJson({ type: 'live:ack', of: 'chat:unknown', requestId: '1' });
+    server.sendJson({ type: 'live:ack', of: 'chat:stop' });
+    server.sendJson({ type: 'slash:result', output: 'x', seq: '4' });
+    // A second greeting on the same socket means nothing.
+    server.sendJson({ type: 'connected', hostname: 'again', seq: 0 });
     server.sendJson({ type: 'chat:chunk' });
-    server.sendJson({ type: 'connected', hostname: 'last' });
+    server.sendJson({ type: 'slash:result', output: 'last' });
     await vi.waitFor(() => expect(events.items).toHaveLength(1));
-    expect(events.items).toEqual([{ type: 'connected', hostname: 'last' }]);
+    expect(events.items).toEqual([{ type: 'slash:result', command: null, output: 'last', requestId: null }]);
     expect(chat.items.map((m) => [m.content, m.isStreaming])).toEqual([['', true]]);
     expect(service.isConnected).toBe(true);
     service.stopChat();
     expect(await server.nextFrame()).toBe('{"type":"chat:stop","requestId":"current"}');
   });
 
-  it('sends nothing before any health check', async () => {
-    const { service } = makeService();
-    service.sendChatStream('a1', 'hi');
+  it('sends in exact key order with strictly increasing ids; what waits for the socket goes after the greeting', async () => {
+    const { service } = makeService({ now: () => NOW + 0.7 });
+    service.deviceToken = 'tok';
+    // No socket yet: all of these wait.
+    const ids = [
+      service.sendChatStream('a1', '你好', 's1'),
+      service.sendChatStream('a1', 'hi'),
+      service.sendChatStream('a1', 'hi', undefined, 'gpt-4o'),
+    ];
     service.stopChat();
-    service.executeSlashCommand('a1', '/compact');
-    await sleep(50);
-    expect(bridge.connections).toHaveLength(0);
-  });
-
-  it('sends frames in exact key order, queued while opening and flushed on open', async () => {
-    const { service, server } = await connected({ now: () => NOW + 0.7 });
-    // testConnection does not wait for the socket, so these are sent while it is still opening.
-    service.sendChatStream('a1', '你好', 's1');
-    service.sendChatStream('a1', 'hi');
-    service.sendChatStream('a1', 'hi', undefined, 'gpt-4o');
-    service.stopChat();
-    service.executeSlashCommand('a1', '/compact');
-    service.executeSlashCommand('a1', '/model', 'x y');
+    service.stopChat(ids[0]);
+    ids.push(
+      service.executeSlashCommand('a1', '/compact'),
+      service.executeSlashCommand('a1', '/model', 'x y'),
+    );
+    expect(ids).toEqual([0, 1, 2, 3, 4].map((i) => String(NOW + i)));
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    await service.testConnection();
+    const server = await bridge.connection(0);
     const expected = [
       `{"type":"chat:stream","agentId":"a1","message":"你好","sessionId":"s1","requestId":"${NOW}"}`,
-      `{"type":"chat:stream","agentId":"a1","message":"hi","sessionId":null,"requestId":"${NOW}"}`,
-      `{"type":"chat:stream","agentId":"a1","message":"hi","sessionId":null,"requestId":"${NOW}","model":"gpt-4o"}`,
+      `{"type":"chat:stream","agentId":"a1","message":"hi","sessionId":null,"requestId":"${NOW + 1}"}`,
+      `{"type":"chat:stream","agentId":"a1","message":"hi","sessionId":null,"requestId":"${NOW + 2}","model":"gpt-4o"}`,
       '{"type":"chat:stop","requestId":"current"}',
-      '{"type":"slash:execute","agentId":"a1","command":"/compact","arg":null}',
-      '{"type":"slash:execute","agentId":"a1","command":"/model","arg":"x y"}',
+      `{"type":"chat:stop","requestId":"${NOW}"}`,
+      `{"type":"slash:execute","agentId":"a1","command":"/compact","arg":null,"requestId":"${NOW + 3}"}`,
+      `{"type":"slash:execute","agentId":"a1","command":"/model","arg":"x y","requestId":"${NOW + 4}"}`,
     ];
     for (const frame of expected) expect(await server.nextFrame()).toBe(frame);
   });
 
-  it('after the bridge closes: disconnected once, one health check after the delay, a new channel', async () => {
+  // D6, C1
+  it('applies each stream frame once and asks the next socket for what came after', async () => {
     const { service, server } = await connected();
+    const chat = record(service.chatStream);
     const events = record(service.eventStream);
+    const ack = {
+      type: 'live:ack',
+      of: 'chat:stream',
+      requestId: 'r',
+      sessionId: 's1',
+      ended: false,
+      seq: 3,
+    };
+    server.sendJson({ ...chunk('r', 'a'), seq: 1 });
+    server.sendJson({ ...chunk('r', 'b'), seq: 2 });
+    server.sendJson({ ...chunk('r', 'b'), seq: 2 });
+    server.sendJson({ ...chunk('r', 'a'), seq: 1 });
+    server.sendJson(ack);
+    await vi.waitFor(() => expect(events.items.length).toBe(1));
     server.close();
-    await vi.waitFor(() => expect(service.isConnected).toBe(false));
-    await sleep(0);
-    expect(events.items).toEqual([{ type: 'disconnected' }]);
-    expect(healthRequests()).toBe(1);
-    const again = await bridge.connection(1);
-    expect(healthRequests()).toBe(2);
-    expect(again.url).toBe('/?token=tok');
-    expect(service.isConnected).toBe(true);
-    await sleep(DELAY * 2);
-    expect(healthRequests()).toBe(2);
-    expect(events.items).toEqual([{ type: 'disconnected' }]);
+
+    // The bridge answers the new socket with what it holds after 3, the repeat included.
+    bridge.greeting = {
+      seq: 5,
+      pending: [{ requestId: 'r', sessionId: 's1', agentId: 'a', running: true, text: null }],
+    };
+    const next = await bridge.connection(1);
+    expect(next.query).toEqual({ since: '3', epoch: 'epoch-1' });
+    next.sendJson(ack);
+    next.sendJson({ ...chunk('r', 'c'), seq: 4 });
+    next.sendJson({ type: 'chat:done', requestId: 'r', sessionId: 's1', fullContent: 'abc', seq: 5 });
+    next.sendJson({ ...chunk('r', 'late'), seq: 5 });
+    await vi.waitFor(() => expect(events.items.at(-1)?.type).toBe('live:synced'));
+    await sleep(30);
+    expect(chat.items.map((m) => m.content)).toEqual(['a', 'b', 'c']);
+    expect(events.items.map((e) => e.type)).toEqual([
+      'live:ack',
+      'disconnected',
+      'connected',
+      'chat:done',
+      'live:synced',
+    ]);
+    expect(events.items.at(-1)).toEqual({
+      type: 'live:synced',
+      resync: false,
+      pending: [{ requestId: 'r', sessionId: 's1', agentId: 'a', running: true, text: null }],
+    });
   });
 
-  it('an unhealthy bridge after the close gets one check and no more', async () => {
+  it.each<[string, Partial<ConnectedFrame>, boolean]>([
+    // The first socket of a run: what the bridge holds from before belongs to an earlier run.
+    ['the first socket', { seq: 10 }, false],
+    // D5: the bridge could not honour `since`: nothing is replayed and the stream goes on from its seq.
+    ['a resync', { seq: 10, resync: true, epoch: 'epoch-2' }, true],
+  ])(
+    'after %s, frames up to the greeting seq are not applied and the replay is through at once',
+    async (_, greeting, second) => {
+      const { service, server } = await connected();
+      if (second) {
+        server.close();
+        bridge.greeting = greeting;
+      } else {
+        await bridge.close();
+        bridge = await ScriptableBridge.start();
+        bridge.greeting = greeting;
+        bridge.on('GET', '/api/health', json({ status: 'ok' }));
+        service.port = bridge.port;
+        await service.testConnection();
+      }
+      const socket = await bridge.connection(second ? 1 : 0);
+      const events = record(service.eventStream);
+      await vi.waitFor(() => expect(events.items.map((e) => e.type)).toEqual(['connected', 'live:synced']));
+      expect(events.items[1]).toMatchObject({ resync: second });
+      socket.sendJson({ type: 'slash:result', output: 'old', seq: 9 });
+      socket.sendJson({ type: 'slash:result', output: 'new', seq: 11 });
+      await vi.waitFor(() => expect(events.items).toHaveLength(3));
+      expect(events.items[2]).toMatchObject({ output: 'new' });
+      socket.close();
+      expect((await bridge.connection(second ? 2 : 1)).query).toEqual({
+        since: '11',
+        epoch: greeting.epoch ?? 'epoch-1',
+      });
+    },
+  );
+
+  it('a replay that stops short of the greeting seq ends, at the next heartbeat, as a resync', async () => {
     const { service, server } = await connected();
-    bridge.on('GET', '/api/health', json({}, 503));
     server.close();
-    await sleep(DELAY * 4);
-    expect(healthRequests()).toBe(2);
-    expect(service.isConnected).toBe(false);
+    bridge.greeting = { seq: 5 };
+    const next = await bridge.connection(1);
+    const events = record(service.eventStream);
+    next.sendJson({ type: 'slash:result', output: 'x', seq: 3 });
+    await vi.waitFor(() => expect(events.items.map((e) => e.type)).toEqual(['connected', 'slash:result']));
+    next.sendJson({ type: 'live:heartbeat', seq: 5 });
+    await vi.waitFor(() => expect(events.items).toHaveLength(3));
+    expect(events.items[2]).toEqual({ type: 'live:synced', resync: true, pending: [] });
+  });
+
+  // C2
+  it('keeps trying with a growing wait, and starts the wait again once greeted', async () => {
+    const delays = [40, 80, 160, 5_000];
+    const { service, server } = await connected({ reconnectDelaysMs: delays });
+    bridge.on('GET', '/api/health', json({}, 503));
+    const checks = () => bridge.requests.filter((r) => r.url === '/api/health').map((r) => r.at);
+    server.close();
+    await vi.waitFor(() => expect(checks()).toHaveLength(4), { timeout: 2_000 });
+    await sleep(300);
+    // The fourth wait is long: no fourth try yet.
+    const [, ...tries] = checks();
+    expect(tries).toHaveLength(3);
+    // Timers may fire a millisecond early.
+    expect(tries[1]! - tries[0]!).toBeGreaterThanOrEqual(80 - 2);
+    expect(tries[2]! - tries[1]!).toBeGreaterThanOrEqual(160 - 2);
+    expect(service.connectionState).toBe('disconnected');
     expect(bridge.connections).toHaveLength(1);
+
+    // Settings' "reconnect" is a try now; once greeted, the next drop waits the first delay again.
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    expect(await service.testConnection()).toBe(true);
+    const again = await bridge.connection(1);
+    await vi.waitFor(() => expect(service.isConnected).toBe(true));
+    const before = healthRequests();
+    again.close();
+    await vi.waitFor(() => expect(bridge.connections).toHaveLength(3), { timeout: 2_000 });
+    expect(healthRequests()).toBe(before + 1);
+  });
+
+  it('tries at once when the phone wakes (visible, resumed, online)', async () => {
+    const { wake, onWake } = wakeable();
+    const { service, server } = await connected({ reconnectDelaysMs: [60_000], onWake });
+    server.close();
+    await vi.waitFor(() => expect(service.connectionState).toBe('disconnected'));
+    // While a try is not due, a wake starts one.
+    wake.fire();
+    await bridge.connection(1);
+    await vi.waitFor(() => expect(service.isConnected).toBe(true));
+    // Connected and lively: a wake changes nothing.
+    wake.fire();
+    await sleep(50);
+    expect(bridge.connections).toHaveLength(2);
+  });
+
+  it('a wake replaces a connected socket that has heard nothing for a heartbeat', async () => {
+    bridge.greeting = { heartbeatMs: 400 };
+    const { wake, onWake } = wakeable();
+    const { server } = await connected({ onWake });
+    await sleep(450);
+    wake.fire();
+    await bridge.connection(1);
+    await server.closed;
+  });
+
+  // H2
+  it('closes a socket that is silent for two and a half heartbeats and opens another; heartbeats keep it', async () => {
+    bridge.greeting = { heartbeatMs: 80 };
+    const { service, server } = await connected();
+    const beat = setInterval(() => server.sendJson({ type: 'live:heartbeat', seq: 0 }), 40);
+    await sleep(400);
+    clearInterval(beat);
+    expect(bridge.connections).toHaveLength(1);
+    const events = record(service.eventStream);
+    await server.closed;
+    expect(events.items[0]).toEqual({ type: 'disconnected' });
+    await bridge.connection(1);
+    await vi.waitFor(() => expect(service.isConnected).toBe(true));
+  });
+
+  it('before any greeting, a socket is watched with the assumed heartbeat', async () => {
+    bridge.greeting = null;
+    const { service } = makeService({ heartbeatMs: 60 });
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    await service.testConnection();
+    const first = await bridge.connection(0);
+    expect(service.connectionState).toBe('connecting');
+    await first.closed;
+    await bridge.connection(1);
+  });
+
+  // C3, R2
+  it('sends what waits in order once greeted, and again on each new socket until acknowledged', async () => {
+    const { wake, onWake } = wakeable();
+    const { service, server } = await connected({ reconnectDelaysMs: [60_000], onWake });
+    server.close();
+    await vi.waitFor(() => expect(service.connectionState).toBe('disconnected'));
+    const events = record(service.eventStream);
+    const ask = service.sendChatStream('a1', 'q', 's1');
+    const slash = service.executeSlashCommand('a1', '/cost');
+    service.stopChat(ask);
+
+    wake.fire();
+    const second = await bridge.connection(1);
+    const types = async (c: ServerConnection, n: number) => {
+      const out: string[] = [];
+      for (let i = 0; i < n; i++) {
+        const f = await c.nextJson();
+        out.push(`${f.type} ${f.requestId}`);
+      }
+      return out;
+    };
+    const all = [`chat:stream ${ask}`, `slash:execute ${slash}`, `chat:stop ${ask}`];
+    expect(await types(second, 3)).toEqual(all);
+    second.sendStream({
+      type: 'live:ack',
+      of: 'slash:execute',
+      requestId: slash,
+      sessionId: null,
+      ended: false,
+    });
+    // An ack of another kind of frame for the same request takes nothing else off.
+    second.sendStream({ type: 'live:ack', of: 'chat:stop', requestId: slash, sessionId: null, ended: false });
+    await vi.waitFor(() => expect(events.items.filter((e) => e.type === 'live:ack')).toHaveLength(2));
+    second.close();
+    wake.fire();
+    await vi.waitFor(() => expect(service.connectionState).toBe('disconnected'));
+    wake.fire();
+    const third = await bridge.connection(2);
+    expect(await types(third, 2)).toEqual([all[0], all[2]]);
+    bridge.autoAck = () => 's1';
+    third.close();
+    await vi.waitFor(() => expect(service.connectionState).toBe('disconnected'));
+    wake.fire();
+    const fourth = await bridge.connection(3);
+    expect(await types(fourth, 2)).toEqual([all[0], all[2]]);
+    await vi.waitFor(() => expect(events.items.filter((e) => e.type === 'live:ack')).toHaveLength(4));
+    fourth.close();
+    await vi.waitFor(() => expect(service.connectionState).toBe('disconnected'));
+    wake.fire();
+    const fifth = await bridge.connection(4);
+    await sleep(50);
+    expect(fifth.received).toEqual([]);
+  });
+
+  it('reports a frame not acknowledged in time, stops sending it, and sends it again under the same id', async () => {
+    const { service, server } = await connected({ sendDeadlineMs: 150 });
+    const events = record(service.eventStream);
+    const acked = service.sendChatStream('a1', 'taken', null);
+    const lost = service.sendChatStream('a1', 'lost', null);
+    service.stopChat(lost);
+    expect((await server.nextJson()).requestId).toBe(acked);
+    server.sendStream({
+      type: 'live:ack',
+      of: 'chat:stream',
+      requestId: acked,
+      sessionId: 's1',
+      ended: false,
+    });
+    await vi.waitFor(() => expect(events.items.filter((e) => e.type === 'live:unsent')).toHaveLength(2));
+    expect(events.items.filter((e) => e.type === 'live:unsent')).toEqual([
+      { type: 'live:unsent', of: 'chat:stream', requestId: lost },
+      { type: 'live:unsent', of: 'chat:stop', requestId: lost },
+    ]);
+
+    server.received.splice(0);
+    server.close();
+    const next = await bridge.connection(1);
+    await vi.waitFor(() => expect(service.isConnected).toBe(true));
+    await sleep(50);
+    expect(next.received).toEqual([]);
+    expect(service.sendChatStream('a1', 'lost', null, null, lost)).toBe(lost);
+    expect(await next.nextJson()).toMatchObject({ message: 'lost', requestId: lost });
+  });
+
+  // C5
+  it.each<[string, (server: ServerConnection) => void]>([
+    [
+      'a health check answered with 401',
+      (server) => {
+        bridge.on('GET', '/api/health', json({ error: 'unauthorized' }, 401));
+        server.close();
+      },
+    ],
+    ['the socket closed with 4401', (server) => server.close(CLOSE_REVOKED)],
+  ])('%s: unauthorized, published once, and no more tries', async (_, revoke) => {
+    const { service, server } = await connected();
+    const events = record(service.eventStream);
+    revoke(server);
+    await vi.waitFor(() => expect(service.isUnauthorized).toBe(true));
+    const checks = healthRequests();
+    await sleep(DELAY * 3);
+    expect(healthRequests()).toBe(checks);
+    expect(service.connectionState).toBe('disconnected');
+    expect(events.items.filter((e) => e.type === 'unauthorized')).toHaveLength(1);
+    expect(bridge.connections).toHaveLength(1);
+
+    // Paired again: a try asks afresh.
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    expect(await service.testConnection()).toBe(true);
+    expect(service.isUnauthorized).toBe(false);
+  });
+
+  it('a 401 at start-up leaves the service unauthorized and not connected', async () => {
+    const { service } = makeService();
+    bridge.on('GET', '/api/health', json({ error: 'unauthorized' }, 401));
+    expect(await service.testConnection()).toBe(false);
+    expect([service.isUnauthorized, service.connectionState]).toEqual([true, 'disconnected']);
   });
 
   it('makes no check when the host is empty as the timer fires', async () => {
@@ -729,15 +1077,18 @@ describe('live channel', () => {
     expect(healthRequests()).toBe(1);
   });
 
-  it('a refused upgrade ends the channel: not connected, disconnected event, queued frames lost', async () => {
+  it('a refused upgrade ends the channel; what was sent waits for the next socket', async () => {
     bridge.refuseUpgrades = true;
     const { service } = makeService();
     const events = record(service.eventStream);
     bridge.on('GET', '/api/health', json({ status: 'ok' }));
     expect(await service.testConnection()).toBe(true);
-    service.sendChatStream('a1', 'lost');
-    await vi.waitFor(() => expect(events.items).toEqual([{ type: 'disconnected' }]));
+    const id = service.sendChatStream('a1', 'kept');
+    await vi.waitFor(() => expect(events.items).toContainEqual({ type: 'disconnected' }));
     expect(service.isConnected).toBe(false);
+    bridge.refuseUpgrades = false;
+    const server = await bridge.connection(0);
+    expect(await server.nextJson()).toMatchObject({ message: 'kept', requestId: id });
   });
 
   it('a new health check replaces an open channel without a disconnect', async () => {
@@ -748,20 +1099,23 @@ describe('live channel', () => {
     await server.closed;
     await sleep(DELAY * 2);
     expect(service.isConnected).toBe(true);
-    expect(events.items).toEqual([]);
+    expect(events.items.map((e) => e.type)).toEqual(['connected', 'live:synced']);
     expect(healthRequests()).toBe(2);
+    expect(replacement.query).toEqual({ since: '0', epoch: 'epoch-1' });
     service.stopChat();
     expect(await replacement.nextFrame()).toBe('{"type":"chat:stop","requestId":"current"}');
   });
 
-  it('dispose ends both streams and the channel, with no reconnect', async () => {
-    const { service, server } = await connected();
+  it('dispose ends every stream and the channel, with no reconnect and no late report', async () => {
+    const { service, server } = await connected({ sendDeadlineMs: 50 });
     const chat = record(service.chatStream);
     const events = record(service.eventStream);
+    const states = record(service.connectionStream);
+    service.sendChatStream('a1', 'never acknowledged');
     service.dispose();
     await server.closed;
     await sleep(DELAY * 2);
-    expect([chat.done, events.done]).toEqual([true, true]);
+    expect([chat.done, events.done, states.done]).toEqual([true, true, true]);
     expect(events.items).toEqual([]);
     expect(healthRequests()).toBe(1);
   });

@@ -1,16 +1,58 @@
 import {
+  CLOSE_REVOKED,
+  HEARTBEAT_MISSES,
+  HEARTBEAT_MS,
+  QUERY_EPOCH,
+  QUERY_SINCE,
+  QUERY_TOKEN,
+  SEND_DEADLINE_MS,
+  STOP_CURRENT,
+  type AckFrame,
+  type AgentAnswer,
+  type AgentsAnswer,
+  type ChatChunkFrame,
+  type ChatDoneFrame,
+  type ChatErrorFrame,
+  type ChatStopFrame,
+  type ChatStreamFrame,
+  type ClientFrame,
+  type ClientFrameType,
+  type ConnectedFrame,
+  type HealthAnswer,
+  type ModelsAnswer,
+  type PairVerifyAnswer,
+  type PendingAnswer,
+  type ServerFrameType,
+  type SessionAnswer,
+  type SessionsAnswer,
+  type SkillsAnswer,
+  type SlashCommandsAnswer,
+  type SlashExecuteFrame,
+  type SlashResultFrame,
+  type StreamServerFrame,
+  type WorkflowsAnswer,
+} from '@tavrin/protocol';
+import {
   Agent,
   ChatMessage,
   ChatSession,
+  field,
   isJsonObject,
   MarketplaceItem,
+  objectArray,
+  optBool,
+  optInt,
+  optText,
   RecordFormatError,
+  requiredText,
   SlashCommand,
   TokenStats,
   type JsonObject,
+  type KeyOf,
 } from '../models/models';
 import { getPreferenceStore } from '../platform/preferences';
 import type { PreferenceStore } from '../platform/types';
+import { onWake } from '../platform/wake';
 import { BroadcastStream, type Stream } from './broadcast';
 
 export type { JsonObject } from '../models/models';
@@ -34,16 +76,98 @@ export interface BridgeServiceDeps {
   preferences?: () => Promise<PreferenceStore>;
   /** Bound on one HTTP exchange, connecting and reading the whole body included. */
   timeoutMs?: number;
-  /** Wait between the end of the live channel and the one health check that follows it. */
-  reconnectDelayMs?: number;
+  /** Waits before each try while the bridge cannot be reached; the last one repeats. */
+  reconnectDelaysMs?: readonly number[];
+  /** How long an outgoing frame may wait for the bridge's acknowledgement. */
+  sendDeadlineMs?: number;
+  /** The bridge's heartbeat assumed until a `connected` frame names it. */
+  heartbeatMs?: number;
+  /** The moments the phone may have its network back (visible, resumed, online). */
+  onWake?: (handler: () => void) => () => void;
   WebSocket?: WebSocketConstructor;
   fetch?: typeof fetch;
+  /** Wall clock, for request ids and the time stamps of pieces. */
   now?: () => number;
 }
 
+/** C4: `connecting` while a try is under way, `connected` once the bridge greeted this socket. */
+export type ConnectionState = 'connecting' | 'connected' | 'disconnected';
+
+// Events on `eventStream`. Values the screens only show (`content`, `error`, `command`,
+// `output`, `hostname`) pass through whatever their JSON type; identities are checked.
+export interface ChatDoneEvent {
+  type: 'chat:done';
+  requestId: string | null;
+  content: unknown;
+  sessionId: string | null;
+}
+export interface ChatErrorEvent {
+  type: 'chat:error';
+  requestId: string | null;
+  error: unknown;
+  sessionId: string | null;
+}
+export interface SlashResultEvent {
+  type: 'slash:result';
+  command: unknown;
+  output: unknown;
+  requestId: string | null;
+}
+/** The bridge has taken a frame (R2); for `chat:stream` it names the session. */
+export interface AckEvent {
+  type: 'live:ack';
+  of: ClientFrameType;
+  requestId: string;
+  sessionId: string | null;
+  ended: boolean;
+}
+export interface ConnectedEvent {
+  type: 'connected';
+  hostname: unknown;
+}
+/**
+ * Everything the bridge held for this device up to its `connected` frame has been applied (D8);
+ * with `resync` nothing was replayed and `pending` carries the answers' texts so far (D5).
+ */
+export interface SyncedEvent {
+  type: 'live:synced';
+  resync: boolean;
+  pending: readonly PendingAnswer[];
+}
+/** A frame the bridge did not acknowledge in time (C3); it is no longer sent. */
+export interface UnsentEvent {
+  type: 'live:unsent';
+  of: ClientFrameType;
+  requestId: string;
+}
+export interface DisconnectedEvent {
+  type: 'disconnected';
+}
+/** C5: the bridge no longer knows this device; the service stopped trying. */
+export interface UnauthorizedEvent {
+  type: 'unauthorized';
+}
+export type LiveEvent =
+  | ChatDoneEvent
+  | ChatErrorEvent
+  | SlashResultEvent
+  | AckEvent
+  | ConnectedEvent
+  | SyncedEvent
+  | UnsentEvent
+  | DisconnectedEvent
+  | UnauthorizedEvent;
+
 const DEFAULT_PORT = 9800;
-const CONNECTING = 0;
 const OPEN = 1;
+const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
+
+// Every client frame type, so that `of` is checked against the contract's own list.
+const CLIENT_TYPES: Record<ClientFrameType, true> = {
+  'chat:stream': true,
+  'chat:stop': true,
+  'slash:execute': true,
+};
 
 const KEY_HOST = 'bridge_host';
 const KEY_PORT = 'bridge_port';
@@ -152,8 +276,9 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   return decoder.decode(bytes);
 }
 
-function valueOrNull(frame: JsonObject, key: string): unknown {
-  return Object.hasOwn(frame, key) ? frame[key] : null;
+/** A key of the contract's answer or frame `A`: a name the contract does not have does not compile. */
+function key<A>(name: KeyOf<A>): string {
+  return name;
 }
 
 function objectUnder(answer: JsonObject, key: string): JsonObject {
@@ -171,31 +296,109 @@ function listUnder<T>(answer: JsonObject, key: string, read: (element: JsonObjec
   });
 }
 
-/** One WebSocket plus the frames sent while it was still opening. */
-class Channel {
-  private _pending: string[] = [];
+/** What the bridge said in the `connected` frame of one socket (D2). */
+interface Greeting {
+  hostname: unknown;
+  epoch: string | null;
+  /** Null from a bridge that numbers nothing. */
+  seq: number | null;
+  /** Null from a bridge that sends no heartbeats: its sockets are not watched for silence. */
+  heartbeatMs: number | null;
+  resync: boolean;
+  pending: PendingAnswer[];
+}
 
-  constructor(readonly socket: WebSocketLike) {}
+/** One WebSocket and what the service knows about it. */
+class Channel {
+  greeting: Greeting | null = null;
+  /** The seq the replay after `connected` ends at, until it has been applied. */
+  replayEnd: number | null = null;
+  /** Whether this socket asked for the frames after a seq (C1). */
+  askedSince = false;
+  /** Until `connected` names the bridge's heartbeat, the assumed one. */
+  heartbeatMs: number | null;
+  watchdog: ReturnType<typeof setTimeout> | null = null;
+  lastHeard = 0;
+
+  constructor(
+    readonly socket: WebSocketLike,
+    heartbeatMs: number,
+  ) {
+    this.heartbeatMs = heartbeatMs;
+  }
 
   send(text: string): void {
-    if (this.socket.readyState === CONNECTING) {
-      this._pending.push(text);
-    } else if (this.socket.readyState === OPEN) {
-      this.socket.send(text);
+    if (this.socket.readyState === OPEN) this.socket.send(text);
+  }
+
+  /** Stops hearing this socket and ends it. No-op handlers, not null: a socket library may throw on an unheard error. */
+  abandon(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+    const ignore = () => undefined;
+    this.socket.onopen = ignore;
+    this.socket.onmessage = ignore;
+    this.socket.onerror = ignore;
+    this.socket.onclose = ignore;
+    try {
+      this.socket.close();
+    } catch {
+      // Already closing.
     }
-    // Closing or closed: dropped without a word.
   }
+}
 
-  flush(): void {
-    const pending = this._pending;
-    this._pending = [];
-    for (const text of pending) this.socket.send(text);
-  }
+/** A client frame on its way: sent on every new socket until the bridge acknowledges it (C3). */
+interface Outgoing {
+  readonly of: ClientFrameType;
+  readonly requestId: string;
+  readonly text: string;
+  deadline: ReturnType<typeof setTimeout> | null;
+}
 
-  close(): void {
-    this._pending = [];
-    this.socket.close();
-  }
+// Frame readers. Key names go through the contract's frame types, so a key renamed there fails
+// to compile here; identities are held to their types, a frame that breaks them is dropped.
+
+function readGreeting(frame: JsonObject): Greeting {
+  type C = ConnectedFrame;
+  const heartbeatMs = optInt<C>(frame, 'heartbeatMs');
+  return {
+    hostname: field<C>(frame, 'hostname'),
+    epoch: optText<C>(frame, 'epoch'),
+    seq: optInt<C>(frame, 'seq'),
+    heartbeatMs: heartbeatMs !== null && heartbeatMs > 0 ? heartbeatMs : null,
+    resync: optBool<C>(frame, 'resync') ?? false,
+    pending: (objectArray<C>(frame, 'pending') ?? []).map(readPending),
+  };
+}
+
+function readPending(json: JsonObject): PendingAnswer {
+  type P = PendingAnswer;
+  return {
+    requestId: requiredText<P>(json, 'requestId'),
+    sessionId: requiredText<P>(json, 'sessionId'),
+    agentId: requiredText<P>(json, 'agentId'),
+    running: optBool<P>(json, 'running') ?? false,
+    text: optText<P>(json, 'text'),
+  };
+}
+
+/** The seq of a stream frame; null from a bridge that numbers nothing. */
+function readSeq(frame: JsonObject): number | null {
+  return optInt<StreamServerFrame>(frame, 'seq');
+}
+
+function readAck(frame: JsonObject): AckEvent {
+  type A = AckFrame;
+  const of = requiredText<A>(frame, 'of');
+  if (!Object.hasOwn(CLIENT_TYPES, of)) throw new RecordFormatError(`"of" names no client frame: ${of}`);
+  return {
+    type: 'live:ack',
+    of: of as ClientFrameType,
+    requestId: requiredText<A>(frame, 'requestId'),
+    sessionId: optText<A>(frame, 'sessionId'),
+    ended: optBool<A>(frame, 'ended') ?? false,
+  };
 }
 
 /** The app's one client of Tavrin Bridge: settings, REST calls and the live channel. */
@@ -204,17 +407,36 @@ export class BridgeService {
   port = DEFAULT_PORT;
   deviceToken = '';
   deviceId = '';
-  isConnected = false;
 
   private _channel: Channel | null = null;
   private readonly _chatController = new BroadcastStream<ChatMessage>();
-  private readonly _eventController = new BroadcastStream<JsonObject>();
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _eventController = new BroadcastStream<LiveEvent>();
+  private readonly _connectionController = new BroadcastStream<ConnectionState>();
+  private _connectionState: ConnectionState = 'disconnected';
   private _disposed = false;
+
+  // Reconnecting (C2): once paired and reached, the service keeps the channel up until revoked.
+  private _keepAlive = false;
+  private _unauthorized = false;
+  private _failures = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Numbers the tries; only the newest one's health answer counts. */
+  private _tries = 0;
+  private _checking = false;
+  private readonly _stopWake: () => void;
+
+  // Delivery (D6): what the stream of this device and this bridge has reached on the phone.
+  private _streamOwner = '';
+  private _epoch: string | null = null;
+  private _lastSeq = 0;
+  private _lastRequestId = 0;
+  private readonly _outbox: Outgoing[] = [];
 
   private readonly _preferences: () => Promise<PreferenceStore>;
   private readonly _timeoutMs: number;
-  private readonly _reconnectDelayMs: number;
+  private readonly _reconnectDelaysMs: readonly number[];
+  private readonly _sendDeadlineMs: number;
+  private readonly _heartbeatMs: number;
   private readonly _WebSocket: WebSocketConstructor | undefined;
   private readonly _fetch: typeof fetch;
   private readonly _now: () => number;
@@ -222,20 +444,42 @@ export class BridgeService {
   constructor(deps: BridgeServiceDeps = {}) {
     this._preferences = deps.preferences ?? getPreferenceStore;
     this._timeoutMs = deps.timeoutMs ?? 10_000;
-    this._reconnectDelayMs = deps.reconnectDelayMs ?? 3_000;
+    this._reconnectDelaysMs = deps.reconnectDelaysMs?.length ? deps.reconnectDelaysMs : RECONNECT_DELAYS_MS;
+    this._sendDeadlineMs = deps.sendDeadlineMs ?? SEND_DEADLINE_MS;
+    this._heartbeatMs = deps.heartbeatMs ?? HEARTBEAT_MS;
     this._WebSocket = deps.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
     this._fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._now = deps.now ?? Date.now;
+    this._stopWake = (deps.onWake ?? onWake)(() => this._onWake());
   }
 
-  /** Answer pieces of the streamed chat reply. */
+  /** Answer pieces of streamed chat replies, each tagged with its request and session. */
   get chatStream(): Stream<ChatMessage> {
     return this._chatController;
   }
 
-  /** Every other live event, the service's own "disconnected" included. */
-  get eventStream(): Stream<JsonObject> {
+  /** Every other live event, the service's own ones included. */
+  get eventStream(): Stream<LiveEvent> {
     return this._eventController;
+  }
+
+  /** Each change of `connectionState`. */
+  get connectionStream(): Stream<ConnectionState> {
+    return this._connectionController;
+  }
+
+  get connectionState(): ConnectionState {
+    return this._connectionState;
+  }
+
+  /** True only while the bridge has greeted the current socket (C4). */
+  get isConnected(): boolean {
+    return this._connectionState === 'connected';
+  }
+
+  /** The bridge refused this device's token (C5); nothing is tried until the next health check. */
+  get isUnauthorized(): boolean {
+    return this._unauthorized;
   }
 
   // ---- Settings and health ----
@@ -257,24 +501,52 @@ export class BridgeService {
     await store.setString(KEY_ID, this.deviceId);
   }
 
+  /**
+   * One try (C2): the health check and, when the bridge answers "ok", a new socket. Returns
+   * whether the bridge answered; the socket's greeting comes later, on `connectionStream`.
+   */
   async testConnection(): Promise<boolean> {
+    if (this._disposed) return false;
+    this._cancelRetry();
+    this._unauthorized = false;
+    const attempt = ++this._tries;
+    this._checking = true;
+    if (this._connectionState !== 'connected') this._setConnectionState('connecting');
+    let outcome: 'ok' | 'unauthorized' | 'failed';
     try {
-      const answer = await this._get('/api/health');
-      this.isConnected = answer !== null && answer['status'] === 'ok';
-      if (this.isConnected) this._connectWebSocket();
+      const { status, answer } = await this._exchangeWithStatus('GET', '/api/health', undefined, [200]);
+      if (status === 401) outcome = 'unauthorized';
+      else outcome = answer !== null && answer[key<HealthAnswer>('status')] === 'ok' ? 'ok' : 'failed';
     } catch {
-      this.isConnected = false;
+      outcome = 'failed';
     }
-    return this.isConnected;
+    // A newer try has taken over; what this one learnt is already out of date.
+    if (attempt !== this._tries || this._disposed) return outcome === 'ok';
+    this._checking = false;
+    if (outcome === 'ok') {
+      this._keepAlive = true;
+      this._connectWebSocket();
+    } else if (outcome === 'unauthorized') {
+      this._revoke();
+    } else if (this._channel === null || this._connectionState !== 'connected') {
+      // A channel that is still up stays up; otherwise this try failed and the next one waits.
+      this._dropChannel();
+      this._setConnectionState('disconnected');
+      this._scheduleRetry();
+    }
+    return outcome === 'ok';
   }
 
   dispose(): void {
     this._disposed = true;
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
-    this._channel?.close();
+    this._keepAlive = false;
+    this._stopWake();
+    this._cancelRetry();
+    this._dropChannel();
+    for (const entry of this._outbox.splice(0)) if (entry.deadline !== null) clearTimeout(entry.deadline);
     this._chatController.close();
     this._eventController.close();
+    this._connectionController.close();
   }
 
   // ---- HTTP transport ----
@@ -307,8 +579,19 @@ export class BridgeService {
     body: JsonObject | undefined,
     accepted: readonly number[],
   ): Promise<JsonObject | null> {
+    return (await this._exchangeWithStatus(method, path, body, accepted)).answer;
+  }
+
+  /** The answer, and the status code when one arrived: a 401 is not the same as no bridge. */
+  private async _exchangeWithStatus(
+    method: string,
+    path: string,
+    body: JsonObject | undefined,
+    accepted: readonly number[],
+  ): Promise<{ status: number | null; answer: JsonObject | null }> {
+    let status: number | null = null;
     const url = checkedUrl(`http://${this.host}:${this.port}${path}`, path);
-    if (url === null) return null;
+    if (url === null) return { status, answer: null };
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Aborting cancels the exchange; the race makes the bound hold even if a client ignored the signal.
@@ -329,6 +612,7 @@ export class BridgeService {
           redirect: 'manual',
           cache: 'no-store',
         });
+        status = response.status;
         const bytes = new Uint8Array(await response.arrayBuffer());
         if (!accepted.includes(response.status)) return null;
         const parsed: unknown = JSON.parse(decodeBody(bytes, response.headers.get('Content-Type')));
@@ -338,7 +622,8 @@ export class BridgeService {
       }
     })();
     try {
-      return await Promise.race([exchange, timedOut]);
+      const answer = await Promise.race([exchange, timedOut]);
+      return { status, answer };
     } finally {
       clearTimeout(timer);
     }
@@ -348,17 +633,17 @@ export class BridgeService {
 
   async getAgents(): Promise<Agent[]> {
     const answer = await this._get('/api/agents');
-    return answer === null ? [] : listUnder(answer, 'agents', Agent.fromJson);
+    return answer === null ? [] : listUnder(answer, key<AgentsAnswer>('agents'), Agent.fromJson);
   }
 
   async addAgent(data: JsonObject): Promise<Agent | null> {
     const answer = await this._post('/api/agents', data);
-    return answer === null ? null : Agent.fromJson(objectUnder(answer, 'agent'));
+    return answer === null ? null : Agent.fromJson(objectUnder(answer, key<AgentAnswer>('agent')));
   }
 
   async updateAgent(id: string, data: JsonObject): Promise<Agent | null> {
     const answer = await this._put(`/api/agents/${esc(id)}`, data);
-    return answer === null ? null : Agent.fromJson(objectUnder(answer, 'agent'));
+    return answer === null ? null : Agent.fromJson(objectUnder(answer, key<AgentAnswer>('agent')));
   }
 
   async removeAgent(id: string): Promise<boolean> {
@@ -371,12 +656,18 @@ export class BridgeService {
 
   async getSessions(agentId: string): Promise<ChatSession[]> {
     const answer = await this._get(`/api/agents/${esc(agentId)}/sessions`);
-    return answer === null ? [] : listUnder(answer, 'sessions', ChatSession.fromJson);
+    return answer === null ? [] : listUnder(answer, key<SessionsAnswer>('sessions'), ChatSession.fromJson);
   }
 
   async createSession(agentId: string): Promise<ChatSession | null> {
     const answer = await this._post(`/api/agents/${esc(agentId)}/sessions`, {});
-    return answer === null ? null : ChatSession.fromJson(objectUnder(answer, 'session'));
+    return answer === null ? null : ChatSession.fromJson(objectUnder(answer, key<SessionAnswer>('session')));
+  }
+
+  /** One session with its stored messages: after a gap, the truth about what was said. */
+  async getSession(agentId: string, sessionId: string): Promise<ChatSession | null> {
+    const answer = await this._get(`/api/agents/${esc(agentId)}/sessions/${esc(sessionId)}`);
+    return answer === null ? null : ChatSession.fromJson(objectUnder(answer, key<SessionAnswer>('session')));
   }
 
   async deleteSession(agentId: string, sessionId: string): Promise<boolean> {
@@ -385,7 +676,9 @@ export class BridgeService {
 
   async getSlashCommands(provider: string): Promise<SlashCommand[]> {
     const answer = await this._get(`/api/slash-commands?provider=${esc(provider)}`);
-    return answer === null ? [] : listUnder(answer, 'commands', SlashCommand.fromJson);
+    return answer === null
+      ? []
+      : listUnder(answer, key<SlashCommandsAnswer>('commands'), SlashCommand.fromJson);
   }
 
   /**
@@ -396,7 +689,7 @@ export class BridgeService {
   async getModels(provider: string): Promise<Record<string, string>[]> {
     const answer = await this._get(`/api/models?provider=${esc(provider)}`);
     if (answer === null) return [];
-    return listUnder(answer, 'models', (entry) => {
+    return listUnder(answer, key<ModelsAnswer>('models'), (entry) => {
       const texts: Record<string, string> = {};
       for (const [key, value] of Object.entries(entry)) if (typeof value === 'string') texts[key] = value;
       return texts;
@@ -405,12 +698,14 @@ export class BridgeService {
 
   async getWorkflows(): Promise<MarketplaceItem[]> {
     const answer = await this._get('/api/marketplace/workflows');
-    return answer === null ? [] : listUnder(answer, 'workflows', MarketplaceItem.fromJson);
+    return answer === null
+      ? []
+      : listUnder(answer, key<WorkflowsAnswer>('workflows'), MarketplaceItem.fromJson);
   }
 
   async getSkills(): Promise<MarketplaceItem[]> {
     const answer = await this._get('/api/marketplace/skills');
-    return answer === null ? [] : listUnder(answer, 'skills', MarketplaceItem.fromJson);
+    return answer === null ? [] : listUnder(answer, key<SkillsAnswer>('skills'), MarketplaceItem.fromJson);
   }
 
   async getTokenStats(period: string): Promise<TokenStats> {
@@ -430,84 +725,153 @@ export class BridgeService {
   }
 
   async verifyPairCode(code: string): Promise<boolean> {
+    type Paired = Extract<PairVerifyAnswer, { success: true }>;
     const answer = await this._post('/api/pair/verify', { code });
-    if (answer === null || answer['success'] !== true) return false;
-    const token = answer['deviceToken'];
-    const id = answer['deviceId'];
+    if (answer === null || answer[key<Paired>('success')] !== true) return false;
+    const token = answer[key<Paired>('deviceToken')];
+    const id = answer[key<Paired>('deviceId')];
     if (typeof token !== 'string' || typeof id !== 'string') {
       throw new RecordFormatError('a successful pairing must carry text "deviceToken" and "deviceId"');
     }
     this.deviceToken = token;
     this.deviceId = id;
     await this.saveConfig();
+    // Paired: from now on the service keeps trying to reach the bridge, whatever this check says.
+    this._keepAlive = true;
     // The outcome is the pairing's, not the health check's.
     await this.testConnection();
     return true;
   }
 
-  // ---- Live channel ----
+  // ---- Live channel: sending ----
 
-  sendChatStream(agentId: string, message: string, sessionId?: string | null, model?: string | null): void {
-    if (this._channel === null) return;
-    const frame: JsonObject = {
+  /**
+   * Queues a question (C3) and returns its `requestId`. Pass the `requestId` of a message
+   * reported as not sent to send it again: the bridge then never runs it twice (R1).
+   */
+  sendChatStream(
+    agentId: string,
+    message: string,
+    sessionId?: string | null,
+    model?: string | null,
+    requestId?: string,
+  ): string {
+    const frame: ChatStreamFrame = {
       type: 'chat:stream',
       agentId,
       message,
       sessionId: sessionId ?? null,
-      requestId: String(Math.trunc(this._now())),
+      requestId: requestId ?? this._newRequestId(),
     };
-    if (model !== undefined && model !== null) frame['model'] = model;
-    this._send(frame);
+    if (model !== undefined && model !== null) frame.model = model;
+    this._enqueue(frame, frame.requestId);
+    return frame.requestId;
   }
 
-  stopChat(): void {
-    this._send({ type: 'chat:stop', requestId: 'current' });
+  /** Stops the answer of `requestId`, or whatever runs for this device (R4). */
+  stopChat(requestId: string = STOP_CURRENT): void {
+    const frame: ChatStopFrame = { type: 'chat:stop', requestId };
+    this._enqueue(frame, requestId);
   }
 
-  executeSlashCommand(agentId: string, command: string, arg?: string | null): void {
-    this._send({ type: 'slash:execute', agentId, command, arg: arg ?? null });
+  executeSlashCommand(agentId: string, command: string, arg?: string | null, requestId?: string): string {
+    const frame: SlashExecuteFrame = {
+      type: 'slash:execute',
+      agentId,
+      command,
+      arg: arg ?? null,
+      requestId: requestId ?? this._newRequestId(),
+    };
+    this._enqueue(frame, frame.requestId!);
+    return frame.requestId!;
   }
 
-  private _send(frame: JsonObject): void {
+  /** Decimal milliseconds, as before, but strictly increasing: one more when the clock stood still. */
+  private _newRequestId(): string {
+    const now = Math.trunc(this._now());
+    this._lastRequestId = now > this._lastRequestId ? now : this._lastRequestId + 1;
+    return String(this._lastRequestId);
+  }
+
+  private _enqueue(frame: ClientFrame, requestId: string): void {
+    if (this._disposed) return;
+    // The same frame already on its way: it goes out on every socket until acknowledged.
+    if (this._outbox.some((e) => e.of === frame.type && e.requestId === requestId)) return;
+    const entry: Outgoing = { of: frame.type, requestId, text: JSON.stringify(frame), deadline: null };
+    entry.deadline = setTimeout(() => this._expire(entry), this._sendDeadlineMs);
+    this._outbox.push(entry);
+    const channel = this._channel;
+    if (channel !== null && this.isConnected) this._sendOn(channel, entry.text);
+  }
+
+  private _expire(entry: Outgoing): void {
+    entry.deadline = null;
+    const i = this._outbox.indexOf(entry);
+    if (i < 0) return;
+    this._outbox.splice(i, 1);
+    this._eventController.add({ type: 'live:unsent', of: entry.of, requestId: entry.requestId });
+  }
+
+  private _acknowledged(ack: AckEvent): void {
+    const i = this._outbox.findIndex((e) => e.of === ack.of && e.requestId === ack.requestId);
+    if (i < 0) return;
+    const [entry] = this._outbox.splice(i, 1);
+    if (entry!.deadline !== null) clearTimeout(entry!.deadline);
+  }
+
+  private _sendOn(channel: Channel, text: string): void {
     try {
-      this._channel?.send(JSON.stringify(frame));
+      channel.send(text);
     } catch {
-      // A socket that fails on send is as good as closed: the frame is lost silently.
+      // A socket that fails on send is as good as closed; the frame goes out on the next one.
+      this._channelDown(channel);
     }
   }
+
+  // ---- Live channel: the connection ----
 
   _connectWebSocket(): void {
     // A health check still in flight at dispose must not open a channel nobody will close.
     if (this._disposed) return;
+    this._cancelRetry();
+    this._dropChannel();
+    // The stream's position means something only for the device and bridge it was reached with.
+    const owner = `${this.host}\n${this.port}\n${this.deviceToken}`;
+    if (owner !== this._streamOwner) {
+      this._streamOwner = owner;
+      this._epoch = null;
+      this._lastSeq = 0;
+    }
+    let query = `?${QUERY_TOKEN}=${esc(this.deviceToken)}`;
+    const askSince = this._epoch !== null;
+    if (askSince) query += `&${QUERY_SINCE}=${this._lastSeq}&${QUERY_EPOCH}=${esc(this._epoch!)}`;
+    const address = `ws://${this.host}:${this.port}${query}`;
     try {
-      this._channel?.close();
-      const query = `?token=${esc(this.deviceToken)}`;
-      const address = `ws://${this.host}:${this.port}${query}`;
-      if (checkedUrl(address, `/${query}`) === null || this._WebSocket === undefined) return;
-      const channel = new Channel(new this._WebSocket(address));
+      if (checkedUrl(address, `/${query}`) === null || this._WebSocket === undefined) {
+        throw new Error('no socket for this address');
+      }
+      const channel = new Channel(new this._WebSocket(address), this._heartbeatMs);
+      channel.askedSince = askSince;
       this._channel = channel;
+      this._setConnectionState('connecting');
       this._listen(channel);
+      this._heard(channel);
     } catch {
-      // No new channel; the next health check tries again.
+      this._setConnectionState('disconnected');
+      this._scheduleRetry();
     }
   }
 
-  /**
-   * Events of a channel that a newer one has replaced are ignored: its end would otherwise
-   * mark the fresh channel's service as disconnected and start a reconnect loop.
-   */
+  /** Events of a socket that a newer one replaced, or that was given up, are not heard. */
   private _listen(channel: Channel): void {
     const current = (): boolean => this._channel === channel;
     const socket = channel.socket;
-    socket.onopen = () => {
-      try {
-        if (current()) channel.flush();
-      } catch {
-        // The socket died between opening and flushing; its close event follows.
-      }
-    };
+    // Nothing to do on open: frames go out once the bridge's `connected` frame arrives.
+    socket.onopen = () => undefined;
     socket.onmessage = (event: { data: unknown }) => {
-      if (!current() || typeof event.data !== 'string') return;
+      if (!current()) return;
+      this._heard(channel);
+      if (typeof event.data !== 'string') return;
       try {
         const frame: unknown = JSON.parse(event.data);
         if (isJsonObject(frame)) this._handleWSMessage(frame);
@@ -516,47 +880,231 @@ export class BridgeService {
       }
     };
     socket.onerror = () => {
-      if (current()) this.isConnected = false;
+      if (current()) this._channelDown(channel);
     };
-    socket.onclose = () => {
-      if (!current()) return;
-      this.isConnected = false;
-      if (this._disposed) return;
-      this._eventController.add({ type: 'disconnected' });
-      const timer = setTimeout(() => {
-        this._timers.delete(timer);
-        if (this.host !== '') void this.testConnection();
-      }, this._reconnectDelayMs);
-      this._timers.add(timer);
+    socket.onclose = (event: { code?: number }) => {
+      if (current()) this._channelDown(channel, event.code);
     };
   }
 
+  /** H2: a socket that stays silent for two and a half heartbeats is taken for dead. */
+  private _heard(channel: Channel): void {
+    channel.lastHeard = performance.now();
+    if (channel.watchdog !== null) clearTimeout(channel.watchdog);
+    channel.watchdog = null;
+    if (channel.heartbeatMs === null) return;
+    channel.watchdog = setTimeout(
+      () => {
+        channel.watchdog = null;
+        this._channelDown(channel);
+      },
+      (HEARTBEAT_MISSES + 0.5) * channel.heartbeatMs,
+    );
+  }
+
+  private _channelDown(channel: Channel, code?: number): void {
+    if (this._channel !== channel) return;
+    this._dropChannel();
+    if (code === CLOSE_REVOKED) {
+      this._revoke();
+      return;
+    }
+    this._eventController.add({ type: 'disconnected' });
+    // A try under way decides for itself what comes next.
+    if (this._checking) return;
+    this._setConnectionState('disconnected');
+    this._scheduleRetry();
+  }
+
+  private _dropChannel(): void {
+    const channel = this._channel;
+    this._channel = null;
+    channel?.abandon();
+  }
+
+  private _scheduleRetry(): void {
+    if (!this._keepAlive || this._disposed || this._unauthorized) return;
+    this._cancelRetry();
+    const delays = this._reconnectDelaysMs;
+    const delay = delays[Math.min(this._failures, delays.length - 1)]!;
+    this._failures++;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (this.host !== '') void this.testConnection();
+    }, delay);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  /**
+   * The phone may be back on a network: try at once instead of waiting out the backoff. A socket
+   * that has heard nothing for a heartbeat went quiet while the phone slept, so it is replaced.
+   */
+  private _onWake(): void {
+    if (!this._keepAlive || this._disposed || this._unauthorized || this._checking) return;
+    const channel = this._channel;
+    if (this._connectionState === 'disconnected') {
+      void this.testConnection();
+    } else if (
+      this._connectionState === 'connected' &&
+      channel !== null &&
+      channel.heartbeatMs !== null &&
+      performance.now() - channel.lastHeard > channel.heartbeatMs
+    ) {
+      this._channelDown(channel);
+      void this.testConnection();
+    }
+  }
+
+  /** C5: the bridge no longer knows this device. Stop trying; the root goes back to pairing. */
+  private _revoke(): void {
+    const already = this._unauthorized;
+    this._unauthorized = true;
+    this._keepAlive = false;
+    this._cancelRetry();
+    this._dropChannel();
+    this._setConnectionState('disconnected');
+    if (!already) this._eventController.add({ type: 'unauthorized' });
+  }
+
+  private _setConnectionState(state: ConnectionState): void {
+    if (this._connectionState === state) return;
+    this._connectionState = state;
+    this._connectionController.add(state);
+  }
+
+  // ---- Live channel: receiving ----
+
   _handleWSMessage(frame: JsonObject): void {
-    const v = (key: string) => valueOrNull(frame, key);
-    switch (frame['type']) {
-      case 'chat:chunk': {
-        const chunk = v('chunk') ?? '';
-        if (typeof chunk !== 'string') throw new RecordFormatError('"chunk" should be a text');
-        this._chatController.add(new ChatMessage('assistant', chunk, new Date(this._now()), true));
+    const channel = this._channel;
+    if (channel === null) return;
+    const type = frame['type'] as ServerFrameType;
+    switch (type) {
+      case 'connected':
+        this._onConnected(channel, readGreeting(frame));
+        return;
+      case 'live:heartbeat':
+        this._onHeartbeat(channel);
+        return;
+      case 'live:ack':
+      case 'chat:chunk':
+      case 'chat:done':
+      case 'chat:error':
+      case 'slash:result':
+        this._onStreamFrame(channel, type, frame);
+        return;
+      default: {
+        // A frame type the contract adds must be handled here before this compiles again.
+        const unhandled: never = type;
+        void unhandled;
+      }
+    }
+  }
+
+  private _onConnected(channel: Channel, greeting: Greeting): void {
+    if (channel.greeting !== null) return;
+    channel.greeting = greeting;
+    channel.heartbeatMs = greeting.heartbeatMs;
+    this._heard(channel);
+    // What the bridge holds from before this run, or from before a gap it could not fill,
+    // is not replayed to this phone: the stream starts here.
+    if ((!channel.askedSince || greeting.resync) && greeting.seq !== null) this._lastSeq = greeting.seq;
+    this._epoch = greeting.epoch;
+    this._failures = 0;
+    channel.replayEnd = greeting.seq ?? 0;
+    this._setConnectionState('connected');
+    this._eventController.add({ type: 'connected', hostname: greeting.hostname });
+    this._checkReplayDone(channel);
+    for (const entry of [...this._outbox]) {
+      if (this._channel !== channel) return;
+      this._sendOn(channel, entry.text);
+    }
+  }
+
+  /**
+   * The bridge beats only once the socket has been idle, so the replay is over by then; one that
+   * stopped short of `connected`'s seq left a gap, which a reload fills (D5).
+   */
+  private _onHeartbeat(channel: Channel): void {
+    if (channel.replayEnd === null) return;
+    this._lastSeq = Math.max(this._lastSeq, channel.replayEnd);
+    channel.greeting = { ...channel.greeting!, resync: true };
+    this._checkReplayDone(channel);
+  }
+
+  /** D8: once the replay is through, tell the screens what is still owed to them. */
+  private _checkReplayDone(channel: Channel): void {
+    const end = channel.replayEnd;
+    if (end === null || this._lastSeq < end || channel.greeting === null) return;
+    channel.replayEnd = null;
+    const { resync, pending } = channel.greeting;
+    this._eventController.add({ type: 'live:synced', resync, pending });
+  }
+
+  /** D6: a stream frame is applied once, in seq order; one at or below the last applied is a repeat. */
+  private _onStreamFrame(channel: Channel, type: StreamServerFrame['type'], frame: JsonObject): void {
+    const seq = readSeq(frame);
+    if (seq !== null) {
+      if (seq <= this._lastSeq) return;
+      // Counted even if the rest of the frame is unreadable: it has been dealt with, by dropping it.
+      this._lastSeq = seq;
+    }
+    try {
+      this._publishStreamFrame(type, frame);
+    } finally {
+      this._checkReplayDone(channel);
+    }
+  }
+
+  private _publishStreamFrame(type: StreamServerFrame['type'], frame: JsonObject): void {
+    switch (type) {
+      case 'live:ack': {
+        const ack = readAck(frame);
+        this._acknowledged(ack);
+        this._eventController.add(ack);
         return;
       }
-      case 'chat:done':
+      case 'chat:chunk': {
+        type F = ChatChunkFrame;
+        const chunk = field<F>(frame, 'chunk') ?? '';
+        if (typeof chunk !== 'string') throw new RecordFormatError('"chunk" should be a text');
+        const tags = { requestId: optText<F>(frame, 'requestId'), sessionId: optText<F>(frame, 'sessionId') };
+        this._chatController.add(new ChatMessage('assistant', chunk, new Date(this._now()), true, tags));
+        return;
+      }
+      case 'chat:done': {
+        type F = ChatDoneFrame;
         this._eventController.add({
           type: 'chat:done',
-          requestId: v('requestId'),
-          content: v('fullContent'),
-          sessionId: v('sessionId'),
+          requestId: optText<F>(frame, 'requestId'),
+          content: field<F>(frame, 'fullContent'),
+          sessionId: optText<F>(frame, 'sessionId'),
         });
         return;
-      case 'chat:error':
-        this._eventController.add({ type: 'chat:error', requestId: v('requestId'), error: v('error') });
+      }
+      case 'chat:error': {
+        type F = ChatErrorFrame;
+        this._eventController.add({
+          type: 'chat:error',
+          requestId: optText<F>(frame, 'requestId'),
+          error: field<F>(frame, 'error'),
+          sessionId: optText<F>(frame, 'sessionId'),
+        });
         return;
-      case 'slash:result':
-        this._eventController.add({ type: 'slash:result', command: v('command'), output: v('output') });
+      }
+      case 'slash:result': {
+        type F = SlashResultFrame;
+        this._eventController.add({
+          type: 'slash:result',
+          command: field<F>(frame, 'command'),
+          output: field<F>(frame, 'output'),
+          requestId: optText<F>(frame, 'requestId'),
+        });
         return;
-      case 'connected':
-        this._eventController.add({ type: 'connected', hostname: v('hostname') });
-        return;
+      }
     }
   }
 }

@@ -113,8 +113,9 @@ function _buildTopBar(vm: Vm, s: S): ReactNode {
       <span
         className="chat-conn-dot"
         data-testid="connection-dot"
-        data-connected={vm.bridgeService.isConnected}
-        style={{ background: vm.bridgeService.isConnected ? 'var(--success)' : 'var(--danger)' }}
+        data-connected={s._connection === 'connected'}
+        data-state={s._connection}
+        style={{ background: s._connection === 'connected' ? 'var(--success)' : 'var(--danger)' }}
       />
       <button
         className="tv-icon-button chat-menu-button"
@@ -168,14 +169,14 @@ function SwipeArea({ vm, s, agent }: { vm: Vm; s: S; agent: Agent }) {
           scrollController={vm._scrollController}
           listRef={list}
           rowContext={agent.provider}
-          renderRow={(m) => _buildMessageBubble(m, agent)}
+          renderRow={(m) => _buildMessageBubble(vm, m, agent)}
         />
       )}
     </div>
   );
 }
 
-function _buildMessageBubble(message: ChatMessage, agent: Agent): ReactNode {
+function _buildMessageBubble(vm: Vm, message: ChatMessage, agent: Agent): ReactNode {
   if (message.role === 'system') {
     return (
       <div className="chat-system" data-testid="message" data-role="system">
@@ -183,10 +184,10 @@ function _buildMessageBubble(message: ChatMessage, agent: Agent): ReactNode {
       </div>
     );
   }
-  return <Bubble message={message} agent={agent} />;
+  return <Bubble vm={vm} message={message} agent={agent} />;
 }
 
-function Bubble({ message, agent }: { message: ChatMessage; agent: Agent }) {
+function Bubble({ vm, message, agent }: { vm: Vm; message: ChatMessage; agent: Agent }) {
   const user = message.role === 'user';
   const pending = useRef(false);
   const press = useLongPress(
@@ -216,22 +217,37 @@ function Bubble({ message, agent }: { message: ChatMessage; agent: Agent }) {
   if (message.isStreaming) content = _buildStreamingContent(message.content);
   else if (message.content.includes(FENCE)) content = <MarkdownBody text={message.content} />;
   else content = <div className="chat-text">{message.content}</div>;
+  const bubble = (
+    <div
+      className={`chat-bubble chat-bubble--${user ? 'user' : 'assistant'}`}
+      data-testid="content"
+      {...press}
+    >
+      {content}
+      {message.isStreaming && <span className="chat-bubble-spinner" data-testid="streaming-spinner" />}
+    </div>
+  );
+  const requestId = message.requestId;
   return (
     <div
       className={`chat-msg chat-msg--${user ? 'user' : 'assistant'}`}
       data-testid="message"
       data-role={message.role}
       data-streaming={message.isStreaming}
+      data-unsent={message.unsent || undefined}
     >
       {!user && avatar}
-      <div
-        className={`chat-bubble chat-bubble--${user ? 'user' : 'assistant'}`}
-        data-testid="content"
-        {...press}
-      >
-        {content}
-        {message.isStreaming && <span className="chat-bubble-spinner" data-testid="streaming-spinner" />}
-      </div>
+      {message.unsent && requestId !== null ? (
+        <div className="chat-msg__stack">
+          {bubble}
+          <button className="chat-unsent" data-testid="unsent-retry" onClick={() => vm._retry(requestId)}>
+            <Icon name="error_outline" size={14} color="var(--danger)" />
+            未发送 · 点按重试
+          </button>
+        </div>
+      ) : (
+        bubble
+      )}
       {user && avatar}
     </div>
   );

@@ -15,6 +15,7 @@ import {
   matchingCommands,
   modelLabel,
   MSG_NO_AGENT,
+  MSG_STOP_UNSENT,
 } from './chatScreenState';
 
 let bridge: ScriptableBridge;
@@ -39,8 +40,14 @@ const sessionJson = (id: string, messages: { role: string; content: string }[] =
   messages,
 });
 
-function service(): BridgeService {
-  const s = new BridgeService({ preferences: async () => new MemoryStore(), WebSocket, timeoutMs: 1500 });
+function service(deadlineMs?: number): BridgeService {
+  const s = new BridgeService({
+    preferences: async () => new MemoryStore(),
+    WebSocket,
+    timeoutMs: 1500,
+    reconnectDelaysMs: [20],
+    sendDeadlineMs: deadlineMs,
+  });
   s.host = bridge.host;
   s.port = bridge.port;
   s.deviceToken = 't';
@@ -50,15 +57,18 @@ function service(): BridgeService {
 
 /** A chat screen that has opened against the bridge, with one agent "a1" and its sessions. */
 async function openChat(
-  opts: { agents?: object[]; sessions?: object[]; commands?: object[] } = {},
+  opts: { agents?: object[]; sessions?: object[]; commands?: object[]; deadlineMs?: number } = {},
 ): Promise<{ vm: ChatScreenState; conn: ServerConnection }> {
   bridge.on('GET', '/api/health', json({ status: 'ok' }));
   bridge.on('GET', '/api/agents', json({ agents: opts.agents ?? [agentJson('a1', 'Claude')] }));
   bridge.on('GET', '/api/agents/a1/sessions', json({ sessions: opts.sessions ?? [] }));
   bridge.on('GET', '/api/slash-commands', json({ commands: opts.commands ?? [] }));
-  const s = service();
+  // The bridge takes every command it is sent; questions are acknowledged by the tests.
+  bridge.autoAck = (frame) => (frame.type === 'chat:stream' ? false : undefined);
+  const s = service(opts.deadlineMs);
   await s.testConnection();
   const conn = await bridge.connection(0);
+  await until(() => s.isConnected);
   const vm = new ChatScreenState(s);
   owned.push(vm);
   vm.initState();
@@ -82,117 +92,331 @@ async function send(vm: ChatScreenState, text: string) {
 }
 
 describe('sending and streaming', () => {
-  it('follows the answer from the first chunk to chat:done, one message for the whole text', async () => {
+  /** The next question the screen sent, with the bridge's acknowledgement naming `session`. */
+  async function asked(conn: ServerConnection, session?: string) {
+    const frame = await conn.nextJson();
+    if (frame.type !== 'chat:stream') throw new Error(`expected a question, got ${frame.type}`);
+    const sessionId = session ?? frame.sessionId;
+    conn.sendStream({
+      type: 'live:ack',
+      of: 'chat:stream',
+      requestId: frame.requestId,
+      sessionId,
+      ended: false,
+    });
+    return { ...frame, sessionId: sessionId! };
+  }
+  const piece = (conn: ServerConnection, q: { requestId: string; sessionId: string }, text: string) =>
+    conn.sendStream({ type: 'chat:chunk', requestId: q.requestId, sessionId: q.sessionId, chunk: text });
+  const done = (conn: ServerConnection, q: { requestId: string; sessionId: string }, fullContent: string) =>
+    conn.sendStream({ type: 'chat:done', requestId: q.requestId, sessionId: q.sessionId, fullContent });
+
+  it('follows its answer from the first piece to the end, in one message', async () => {
     const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
     await send(vm, '  hello there \n');
     expect(contents(vm)).toEqual([['user', 'hello there', false]]);
-    expect(vm.state).toMatchObject({ _isStreaming: true, _streamBuffer: '' });
+    expect(vm.state._isStreaming).toBe(true);
     expect(vm._inputController.text).toBe('');
-    const frame = JSON.parse(await conn.nextFrame());
-    expect(frame).toMatchObject({
-      type: 'chat:stream',
-      agentId: 'a1',
-      message: 'hello there',
-      sessionId: 's1',
-    });
-    expect(frame).not.toHaveProperty('model');
+    const q = await asked(conn);
+    expect(q).toMatchObject({ type: 'chat:stream', agentId: 'a1', message: 'hello there', sessionId: 's1' });
+    expect(q).not.toHaveProperty('model');
 
-    conn.sendJson({ type: 'chat:chunk', chunk: 'Hel' });
-    await until(() => vm.state._streamBuffer === 'Hel');
+    piece(conn, q, 'Hel');
+    await until(() => vm.state._messages.length === 2);
+    piece(conn, q, 'lo');
+    await until(() => contents(vm)[1]![1] === 'Hello');
     expect(contents(vm)).toEqual([
       ['user', 'hello there', false],
-      ['assistant', 'Hel', true],
+      ['assistant', 'Hello', true],
     ]);
-    conn.sendJson({ type: 'chat:chunk', chunk: 'lo' });
-    await until(() => vm.state._streamBuffer === 'Hello');
-    expect(contents(vm)[1]).toEqual(['assistant', 'Hello', true]);
-    expect(vm.state._messages).toHaveLength(2);
-
-    conn.sendJson({ type: 'chat:done', fullContent: 'Hello!', requestId: 'other', sessionId: 'elsewhere' });
+    done(conn, q, 'Hello!');
     await until(() => !vm.state._isStreaming);
     expect(contents(vm)[1]).toEqual(['assistant', 'Hello!', false]);
-    expect(vm.state._streamBuffer).toBe('');
+    expect(vm.state._requests).toEqual([]);
   });
 
-  it('chat:done without content keeps the streamed text; on a finished list it only ends streaming', async () => {
-    const { vm, conn } = await openChat();
+  it('an answer that comes whole, or ends without text, shows what it says', async () => {
+    const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
     await send(vm, 'q');
-    conn.sendJson({ type: 'chat:chunk', chunk: 'partial' });
-    conn.sendJson({ type: 'chat:done' });
+    done(conn, await asked(conn), 'all at once');
     await until(() => !vm.state._isStreaming);
-    expect(contents(vm).at(-1)).toEqual(['assistant', 'partial', false]);
-
-    await send(vm, 'again');
-    await until(() => vm.state._isStreaming);
-    const before = vm.state._messages;
-    conn.sendJson({ type: 'chat:done', fullContent: 'ignored' });
+    await send(vm, 'q2');
+    const q2 = await asked(conn);
+    piece(conn, q2, 'partial');
+    conn.sendStream({
+      type: 'chat:done',
+      requestId: q2.requestId,
+      sessionId: 's1',
+      fullContent: null as never,
+    });
     await until(() => !vm.state._isStreaming);
-    expect(vm.state._messages).toEqual(before);
-  });
-
-  it.each([
-    ['a text', { error: 'HTTP 401' }, '错误: HTTP 401'],
-    ['missing', {}, '错误: null'],
-    ['a number', { error: 42 }, '错误: 42'],
-  ])(
-    'chat:error with the error %s leaves the partial answer and adds a system line',
-    async (_l, extra, line) => {
-      const { vm, conn } = await openChat();
-      await send(vm, 'q');
-      conn.sendJson({ type: 'chat:chunk', chunk: 'half' });
-      conn.sendJson({ type: 'chat:error', ...extra });
-      await until(() => !vm.state._isStreaming);
-      expect(contents(vm)).toEqual([
-        ['user', 'q', false],
-        ['assistant', 'half', true],
-        ['system', line, false],
-      ]);
-      expect(vm.state._streamBuffer).toBe('');
-      // The next answer is a message of its own.
-      conn.sendJson({ type: 'chat:chunk', chunk: 'new' });
-      await until(() => vm.state._messages.length === 4);
-      expect(contents(vm).at(-1)).toEqual(['assistant', 'new', true]);
-    },
-  );
-
-  it('a slash result during an answer splits it: later chunks start a message with the whole buffer', async () => {
-    const { vm, conn } = await openChat();
-    await send(vm, 'q');
-    conn.sendJson({ type: 'chat:chunk', chunk: 'one ' });
-    conn.sendJson({ type: 'slash:result', command: '/cost', output: '$0.01' });
-    conn.sendJson({ type: 'slash:result', command: '/x' });
-    conn.sendJson({ type: 'chat:chunk', chunk: 'two' });
-    await until(() => vm.state._streamBuffer === 'one two');
     expect(contents(vm)).toEqual([
       ['user', 'q', false],
-      ['assistant', 'one ', true],
-      ['assistant', '```\n$0.01\n```', false],
-      ['assistant', '```\nnull\n```', false],
-      ['assistant', 'one two', true],
+      ['assistant', 'all at once', false],
+      ['user', 'q2', false],
+      ['assistant', 'partial', false],
     ]);
-    expect(vm.state._isStreaming).toBe(true);
   });
 
-  it('chunks after a session switch land in the list now on show; stop changes nothing', async () => {
+  // T1, T2, T3
+  it('draws pieces and ends only for its own request in the session on show, and each end once', async () => {
     const { vm, conn } = await openChat({
       sessions: [sessionJson('s1', [msg('user', 'old')]), sessionJson('s2', [msg('user', 'other')])],
     });
     await send(vm, 'q');
-    await conn.nextFrame();
-    conn.sendJson({ type: 'chat:chunk', chunk: 'ab' });
-    await until(() => vm.state._streamBuffer === 'ab');
-    vm._switchSession(vm.state._sessions[1]!);
-    conn.sendJson({ type: 'chat:chunk', chunk: 'c' });
-    await until(() => vm.state._streamBuffer === 'abc');
+    const q = await asked(conn);
+    const stranger = { requestId: '1', sessionId: 's1' };
+    piece(conn, stranger, 'not mine');
+    done(conn, stranger, 'not mine');
+    piece(conn, q, 'ab');
+    await until(() => vm.state._messages.length === 3);
     expect(contents(vm)).toEqual([
-      ['user', 'other', false],
+      ['user', 'old', false],
+      ['user', 'q', false],
+      ['assistant', 'ab', true],
+    ]);
+
+    vm._switchSession(vm.state._sessions[1]!);
+    piece(conn, q, 'c');
+    await sleep(30);
+    expect(contents(vm)).toEqual([['user', 'other', false]]);
+
+    // Back: what was said so far shows at once, and the stored session is read again.
+    bridge.on(
+      'GET',
+      '/api/agents/a1/sessions/s1',
+      json({ session: sessionJson('s1', [msg('user', 'old'), msg('user', 'q')]) }),
+    );
+    vm._switchSession(vm.state._sessions[0]!);
+    expect(contents(vm)).toEqual([
+      ['user', 'old', false],
+      ['user', 'q', false],
+      ['assistant', 'abc', true],
+    ]);
+    await until(() => vm.state._currentSession?.messages.length === 2);
+    expect(contents(vm)).toEqual([
+      ['user', 'old', false],
+      ['user', 'q', false],
       ['assistant', 'abc', true],
     ]);
 
+    vm._switchSession(vm.state._sessions[1]!);
+    done(conn, q, 'abc!');
+    await until(() => !vm.state._isStreaming);
+    expect(contents(vm)).toEqual([['user', 'other', false]]);
+
+    bridge.on(
+      'GET',
+      '/api/agents/a1/sessions/s1',
+      json({ session: sessionJson('s1', [msg('user', 'old'), msg('user', 'q'), msg('assistant', 'abc!')]) }),
+    );
+    vm._switchSession(vm.state._sessions[0]!);
+    await until(() => vm.state._messages.length === 3 && !vm.state._messages[2]!.isStreaming);
+    const shown = vm.state._messages;
+    done(conn, q, 'a stale copy');
+    piece(conn, q, 'more');
+    await sleep(30);
+    expect(vm.state._messages).toBe(shown);
+    expect(contents(vm)[2]).toEqual(['assistant', 'abc!', false]);
+  });
+
+  // T4
+  it('takes up the session the bridge names for a first message; the next one waits for it', async () => {
+    const { vm, conn } = await openChat({ sessions: [] });
+    await send(vm, 'one');
+    const first = await conn.nextJson();
+    expect(first).toMatchObject({ message: 'one', sessionId: null });
+    await send(vm, 'two');
+    await sleep(30);
+    expect(conn.received).toEqual([]);
+    expect(contents(vm)).toEqual([
+      ['user', 'one', false],
+      ['user', 'two', false],
+    ]);
+
+    bridge.on(
+      'GET',
+      '/api/agents/a1/sessions',
+      json({ sessions: [sessionJson('s-new', [msg('user', 'one')])] }),
+    );
+    conn.sendStream({
+      type: 'live:ack',
+      of: 'chat:stream',
+      requestId: first.requestId!,
+      sessionId: 's-new',
+      ended: false,
+    });
+    expect(await conn.nextJson()).toMatchObject({ message: 'two', sessionId: 's-new' });
+    expect(vm.state._currentSession?.id).toBe('s-new');
+    await until(() => vm.state._sessions[0]?.title === 'title s-new');
+    expect(vm.state._sessions.map((s) => s.id)).toEqual(['s-new']);
+    await send(vm, 'three');
+    expect(await conn.nextJson()).toMatchObject({ message: 'three', sessionId: 's-new' });
+    expect(contents(vm).map(([, text]) => text)).toEqual(['one', 'two', 'three']);
+  });
+
+  it('the first piece names the session too, and a list loaded meanwhile does not replace the new conversation', async () => {
+    const { vm, conn } = await openChat({ sessions: [] });
+    await send(vm, 'one');
+    const first = await conn.nextJson();
+    bridge.on(
+      'GET',
+      '/api/agents/a1/sessions',
+      json({ sessions: [sessionJson('s-old', [msg('user', 'x')])] }),
+    );
+    await vm._loadSessions();
+    expect(vm.state._currentSession).toBeNull();
+    piece(conn, { requestId: first.requestId!, sessionId: 's-new' }, 'hi');
+    await until(() => vm.state._currentSession?.id === 's-new');
+    expect(contents(vm)).toEqual([
+      ['user', 'one', false],
+      ['assistant', 'hi', true],
+    ]);
+  });
+
+  // T5
+  it.each([
+    ['a text', { error: 'HTTP 401' }, '错误: HTTP 401'],
+    ['missing', {}, '错误: null'],
+    ['a number', { error: 42 }, '错误: 42'],
+  ])('an error with %s finishes the partial answer and adds its line', async (_l, extra, line) => {
+    const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
+    await send(vm, 'q');
+    const q = await asked(conn);
+    piece(conn, q, 'half');
+    conn.sendJson({ type: 'chat:error', requestId: q.requestId, sessionId: 's1', ...extra });
+    await until(() => !vm.state._isStreaming);
+    expect(contents(vm)).toEqual([
+      ['user', 'q', false],
+      ['assistant', 'half', false],
+      ['system', line, false],
+    ]);
+  });
+
+  it('a question asked while an answer streams does not take its pieces', async () => {
+    const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
+    await send(vm, 'first');
+    const q1 = await asked(conn);
+    piece(conn, q1, 'one ');
+    await until(() => vm.state._messages.length === 2);
+    await send(vm, 'second');
+    const q2 = await asked(conn);
+    expect(q2.sessionId).toBe('s1');
+    piece(conn, q1, 'two');
+    done(conn, q1, 'one two');
+    piece(conn, q2, 'next');
+    await until(() => vm.state._messages.length === 4);
+    expect(contents(vm)).toEqual([
+      ['user', 'first', false],
+      ['assistant', 'one two', false],
+      ['user', 'second', false],
+      ['assistant', 'next', true],
+    ]);
+    expect(vm.state._isStreaming).toBe(true);
+  });
+
+  it('stop names the answer it waits for and changes nothing until the end arrives', async () => {
+    const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
+    await send(vm, 'q');
+    const q = await asked(conn);
     const before = vm.state;
     vm._stop();
-    expect(JSON.parse(await conn.nextFrame())).toMatchObject({ type: 'chat:stop' });
+    expect(await conn.nextJson()).toEqual({ type: 'chat:stop', requestId: q.requestId });
     expect(vm.state).toBe(before);
+  });
+
+  // D5, D8
+  it('after a gap takes the answer so far, and finishes an answer that ended unseen, from the stored session', async () => {
+    const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
+    await send(vm, 'q');
+    const q = await asked(conn);
+    piece(conn, q, 'ab');
+    await until(() => vm.state._messages.length === 2);
+    const stored = (...extra: ReturnType<typeof msg>[]) =>
+      bridge.on(
+        'GET',
+        '/api/agents/a1/sessions/s1',
+        json({ session: sessionJson('s1', [msg('user', 'q'), ...extra]) }),
+      );
+    stored();
+    bridge.greeting = {
+      resync: true,
+      epoch: 'epoch-2',
+      pending: [{ requestId: q.requestId, sessionId: 's1', agentId: 'a1', running: true, text: 'abcd' }],
+    };
+    conn.close();
+    const second = await bridge.connection(1);
+    await until(() => contents(vm)[1]?.[1] === 'abcd');
+    await until(() => bridge.requests.some((r) => r.url === '/api/agents/a1/sessions/s1'));
+    await sleep(30);
+    expect(contents(vm)).toEqual([
+      ['user', 'q', false],
+      ['assistant', 'abcd', true],
+    ]);
+    piece(second, q, 'e');
+    await until(() => contents(vm)[1]?.[1] === 'abcde');
+
+    // The answer ends while the phone is away, and the bridge no longer holds its end.
+    stored(msg('assistant', 'abcdef'));
+    bridge.greeting = { resync: true, epoch: 'epoch-3', pending: [] };
+    second.close();
+    await until(() => !vm.state._isStreaming);
+    await until(() => contents(vm)[1]?.[1] === 'abcdef');
+    expect(contents(vm)).toEqual([
+      ['user', 'q', false],
+      ['assistant', 'abcdef', false],
+    ]);
+  });
+
+  // C3
+  it('marks a question, a command and a stop that could not be sent, and sends them again', async () => {
+    const { vm, conn } = await openChat({ sessions: [sessionJson('s1')], deadlineMs: 150 });
+    bridge.autoAck = null;
+    await send(vm, 'lost');
+    await send(vm, '/cost');
+    const frames = [await conn.nextJson(), await conn.nextJson()];
+    await until(() => vm.state._messages.every((m) => m.unsent));
+    expect(vm.state._isStreaming).toBe(false);
+    expect(contents(vm).map(([, text]) => text)).toEqual(['lost', '/cost']);
+
+    bridge.autoAck = () => undefined;
+    for (const m of vm.state._messages) vm._retry(m.requestId!);
+    const again = [await conn.nextJson(), await conn.nextJson()];
+    expect(again.map((f) => [f.type, f.requestId])).toEqual(frames.map((f) => [f.type, f.requestId]));
+    expect(vm.state._messages.some((m) => m.unsent)).toBe(false);
+    expect(vm.state._isStreaming).toBe(true);
+
+    bridge.autoAck = null;
+    vm._stop();
+    expect(await conn.nextJson()).toEqual({ type: 'chat:stop', requestId: frames[0]!.requestId });
+    await until(() => snackBars.visible !== null);
+    expect(snackBars.visible?.text).toBe(MSG_STOP_UNSENT);
+    // The answer is still awaited, so the stop button stays for another press.
+    expect(vm.state._isStreaming).toBe(true);
+  });
+
+  it('a command result applies to its own command; an older bridge naming none shows it as before', async () => {
+    const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
+    await send(vm, 'q');
+    const q = await asked(conn);
+    piece(conn, q, 'one ');
+    await until(() => vm.state._messages.length === 2);
+    await send(vm, '/cost');
+    const cost = await conn.nextJson();
+    conn.sendStream({ type: 'slash:result', command: '/cost', output: 'not mine', requestId: '1' });
+    conn.sendStream({ type: 'slash:result', command: '/cost', output: '$0.01', requestId: cost.requestId! });
+    conn.sendStream({ type: 'slash:result', command: '/cost', output: 'again', requestId: cost.requestId! });
+    conn.sendJson({ type: 'slash:result', command: '/x' });
+    piece(conn, q, 'two');
+    await until(() => contents(vm)[1]?.[1] === 'one two');
+    expect(contents(vm)).toEqual([
+      ['user', 'q', false],
+      ['assistant', 'one two', true],
+      ['user', '/cost', false],
+      ['assistant', '```\n$0.01\n```', false],
+      ['assistant', '```\nnull\n```', false],
+    ]);
+    expect(vm.state._isStreaming).toBe(true);
   });
 
   it('ignores blank input and, without an agent, shows the snack bar and keeps the text', async () => {
@@ -212,15 +436,19 @@ describe('sending and streaming', () => {
     expect(conn.received).toEqual([]);
   });
 
-  it('ignores connection events and closes its subscriptions with the screen', async () => {
+  it('follows the connection state, and closes its subscriptions with the screen', async () => {
     const { vm, conn } = await openChat();
-    conn.sendJson({ type: 'connected', hostname: 'pc' });
-    await sleep(30);
-    expect(vm.state._messages).toEqual([]);
+    expect(vm.state._connection).toBe('connected');
+    conn.close();
+    await until(() => vm.state._connection === 'disconnected');
+    const next = await bridge.connection(1);
+    await until(() => vm.state._connection === 'connected');
     vm.dispose();
-    conn.sendJson({ type: 'chat:chunk', chunk: 'late' });
+    next.sendJson({ type: 'chat:chunk', chunk: 'late' });
+    next.close();
     await sleep(30);
     expect(vm.state._messages).toEqual([]);
+    expect(vm.state._connection).toBe('connected');
   });
 });
 
@@ -246,7 +474,13 @@ describe('slash commands', () => {
     await send(vm, text);
     if (remote) {
       const frame = JSON.parse(await conn.nextFrame());
-      expect(frame).toEqual({ type: 'slash:execute', agentId: 'a1', command: remote[0], arg: remote[1] });
+      expect(frame).toEqual({
+        type: 'slash:execute',
+        agentId: 'a1',
+        command: remote[0],
+        arg: remote[1],
+        requestId: expect.any(String),
+      });
       expect(contents(vm)).toEqual([['user', text, false]]);
     } else {
       expect(contents(vm)).toEqual([

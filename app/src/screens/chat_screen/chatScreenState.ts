@@ -1,11 +1,22 @@
-import { Agent, ChatMessage, ChatSession, SlashCommand, type JsonObject } from '../../models/models';
-import type { BridgeService } from '../../services/bridgeService';
+import { Agent, ChatMessage, ChatSession, SlashCommand } from '../../models/models';
+import type {
+  AckEvent,
+  BridgeService,
+  ChatDoneEvent,
+  ChatErrorEvent,
+  ConnectionState,
+  LiveEvent,
+  SlashResultEvent,
+  SyncedEvent,
+  UnsentEvent,
+} from '../../services/bridgeService';
 import { showSnackBar } from '../../ui/snackBar';
 import { ViewModel } from '../../ui/viewModel';
 import { FocusNode, ScrollController, TextEditingController } from './controllers';
 
 export const MSG_NO_AGENT = '请先在 Agent 页添加一个 Agent';
 export const MSG_COPIED = '已复制到剪贴板';
+export const MSG_STOP_UNSENT = '停止请求未送达，请重试';
 export const HINT_PREV = '← 上一个会话';
 export const HINT_NEXT = '下一个会话 →';
 export const HINT_NEW = '↑ 新会话';
@@ -19,6 +30,29 @@ const SWIPE_VELOCITY = 500;
 /** A model entry as the bridge lists it; only its text keys are kept. */
 export type ModelEntry = Record<string, string>;
 
+/**
+ * A question or bridge command this screen sent, while it waits for its answer, or after it was
+ * reported as not sent (so it can be sent again).
+ * - `held`: a message of a conversation the bridge has not named yet; it goes once named (T4);
+ * - `sent`: on its way; `acked`: the bridge has it; `unsent`: given up, marked on its bubble.
+ */
+export interface ChatRequest {
+  /** The bridge's id; a key of this screen's own (`local:…`) while held. */
+  readonly requestId: string;
+  readonly kind: 'chat' | 'slash';
+  readonly agentId: string;
+  /** The session it belongs to; for a new conversation null until the bridge names it. */
+  readonly sessionId: string | null;
+  readonly status: 'held' | 'sent' | 'acked' | 'unsent';
+  /** The question; for a command, its word with the "/". */
+  readonly message: string;
+  /** A command's argument. */
+  readonly arg: string | null;
+  readonly model: string | null;
+  /** The answer so far. */
+  readonly text: string;
+}
+
 export interface ChatFields {
   _agents: readonly Agent[];
   _currentAgent: Agent | null;
@@ -26,8 +60,13 @@ export interface ChatFields {
   _currentSession: ChatSession | null;
   /** Oldest first; the screen's own copy, never the loaded session's list. */
   _messages: readonly ChatMessage[];
+  /** This screen still waits for at least one answer. */
   _isStreaming: boolean;
-  _streamBuffer: string;
+  /** Oldest first. */
+  _requests: readonly ChatRequest[];
+  /** Sessions this screen sent to in this run: their loaded records miss what was said since. */
+  _staleSessions: ReadonlySet<string>;
+  _connection: ConnectionState;
   _slashCommands: readonly SlashCommand[];
   _showSlashMenu: boolean;
   _slashQuery: string;
@@ -40,14 +79,15 @@ export interface ChatFields {
   _modelSheet: { readonly models: readonly ModelEntry[] } | null;
 }
 
-const INITIAL: ChatFields = {
+const INITIAL: Omit<ChatFields, '_connection'> = {
   _agents: [],
   _currentAgent: null,
   _sessions: [],
   _currentSession: null,
   _messages: [],
   _isStreaming: false,
-  _streamBuffer: '',
+  _requests: [],
+  _staleSessions: new Set(),
   _slashCommands: [],
   _showSlashMenu: false,
   _slashQuery: '',
@@ -59,12 +99,107 @@ const INITIAL: ChatFields = {
   _modelSheet: null,
 };
 
+const LOCAL = 'local:';
+
+const waiting = (r: ChatRequest) => r.status !== 'unsent';
+/** An answer the bridge may be streaming: its pieces and end apply (T1). */
+const answering = (r: ChatRequest) => r.kind === 'chat' && (r.status === 'sent' || r.status === 'acked');
+
 /** Event values are shown as text whatever their JSON type; a missing one reads "null". */
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
+}
+
+const codeBlock = (output: unknown) => new ChatMessage('assistant', `\`\`\`\n${asText(output)}\n\`\`\``);
+const errorLine = (error: unknown) => new ChatMessage('system', `错误: ${asText(error)}`);
+
+/** Whether what belongs to `r` is drawn in the list on show: its agent and its session are (T1). */
+function onShow(s: Pick<ChatFields, '_currentAgent' | '_currentSession'>, r: ChatRequest): boolean {
+  if (s._currentAgent?.id !== r.agentId) return false;
+  return r.kind === 'slash' || r.sessionId === (s._currentSession?.id ?? null);
+}
+
+/** The index of the bubble of `requestId` with `role`, searched from the newest end. */
+function bubbleOf(messages: readonly ChatMessage[], requestId: string, role: string): number {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.requestId === requestId && m.role === role) return i;
+  }
+  return -1;
+}
+
+function replaced(messages: readonly ChatMessage[], i: number, m: ChatMessage): ChatMessage[] {
+  const out = [...messages];
+  out[i] = m;
+  return out;
+}
+
+/**
+ * Draws the answer of `r` in its own bubble, wherever that is in the list, so that a question
+ * asked meanwhile does not take its pieces; an answer without a bubble yet gets one at the end.
+ */
+function drawAnswer(
+  messages: readonly ChatMessage[],
+  r: ChatRequest,
+  text: string,
+  streaming: boolean,
+): readonly ChatMessage[] {
+  const i = bubbleOf(messages, r.requestId, 'assistant');
+  if (i >= 0) return replaced(messages, i, messages[i]!.copyWith(text, streaming));
+  if (!streaming && text === '') return messages;
+  const tags = { requestId: r.requestId, sessionId: r.sessionId };
+  return [...messages, new ChatMessage('assistant', text, new Date(), streaming, tags)];
+}
+
+/** Retags the question of a request, found by its old id (a held key, or the same id). */
+function retag(
+  messages: readonly ChatMessage[],
+  oldId: string,
+  tags: Partial<ChatMessage>,
+): readonly ChatMessage[] {
+  const i = bubbleOf(messages, oldId, 'user');
+  return i < 0 ? messages : replaced(messages, i, messages[i]!.withTags(tags));
+}
+
+/**
+ * A session's stored messages with what this screen still waits for drawn on top (D5): the
+ * answers so far after their questions, and the questions the bridge may not hold yet.
+ */
+export function overlay(
+  stored: readonly ChatMessage[],
+  requests: readonly ChatRequest[],
+  agentId: string | undefined,
+  sessionId: string,
+): ChatMessage[] {
+  const out = [...stored];
+  for (const r of requests) {
+    if (r.agentId !== agentId || r.sessionId !== sessionId) continue;
+    const tags = { requestId: r.requestId, sessionId: r.sessionId, unsent: r.status === 'unsent' };
+    // The newest stored question of the same text that no request has claimed yet.
+    let q = -1;
+    if (r.kind === 'chat') {
+      for (let i = out.length - 1; i >= 0; i--) {
+        const m = out[i]!;
+        if (m.role === 'user' && m.requestId === null && m.content === r.message) {
+          q = i;
+          break;
+        }
+      }
+    }
+    if (q >= 0) {
+      out[q] = out[q]!.withTags(tags);
+    } else {
+      const text = r.kind === 'slash' && r.arg !== null ? `${r.message} ${r.arg}` : r.message;
+      q = out.push(new ChatMessage('user', text, new Date(), false, tags)) - 1;
+    }
+    if (r.kind === 'chat' && waiting(r) && r.text !== '') {
+      out.splice(q + 1, 0, new ChatMessage('assistant', r.text, new Date(), true, tags));
+    }
+  }
+  return out;
 }
 
 /** Matches the slash panel's filter: the whole input text, case ignored, in name or description. */
@@ -91,12 +226,13 @@ export class ChatScreenState extends ViewModel<ChatFields> {
 
   private _subscriptions: (() => void)[] = [];
   private _modelRequest = 0;
+  private _localKeys = 0;
 
   constructor(readonly bridgeService: BridgeService) {
-    super(INITIAL);
+    super({ ...INITIAL, _connection: bridgeService.connectionState });
   }
 
-  /** The screen opened: first load, then the two subscriptions, before any answer can arrive. */
+  /** The screen opened: first load, then the subscriptions, before any answer can arrive. */
   initState(): void {
     void this._loadAgents();
     this._listenToStream();
@@ -116,59 +252,260 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     this._subscriptions.push(
       this.bridgeService.chatStream.listen((chunk) => this._onChunk(chunk)),
       this.bridgeService.eventStream.listen((event) => this._onEvent(event)),
+      this.bridgeService.connectionStream.listen((state) => this.setState({ _connection: state })),
     );
+  }
+
+  /** Every change of the requests goes through here, so that `_isStreaming` follows them. */
+  private _commit(patch: Partial<ChatFields>): void {
+    if (patch._requests !== undefined) {
+      patch._isStreaming = patch._requests.some((r) => r.kind === 'chat' && waiting(r));
+    }
+    this.setState(patch);
   }
 
   // ---- Streaming ----
 
-  private _onChunk(chunk: ChatMessage): void {
-    if (!chunk.isStreaming || this.disposed) return;
-    const buffer = this.state._streamBuffer + chunk.content;
-    const messages = this.state._messages;
-    const last = messages.at(-1);
-    this.setState({
-      _streamBuffer: buffer,
-      _messages: last?.isStreaming
-        ? [...messages.slice(0, -1), last.copyWith(buffer, true)]
-        : [...messages, new ChatMessage('assistant', buffer, new Date(), true)],
-    });
+  private _onChunk(piece: ChatMessage): void {
+    if (!piece.isStreaming || this.disposed) return;
+    const s = this.state;
+    const i = s._requests.findIndex((r) => r.requestId === piece.requestId && answering(r));
+    if (i < 0) return;
+    const requests = [...s._requests];
+    requests[i] = { ...requests[i]!, status: 'acked', text: requests[i]!.text + piece.content };
+    const patch = this._named(s, requests, i, piece.sessionId);
+    const r = requests[i]!;
+    const shown = onShow({ ...s, ...patch }, r);
+    if (shown) patch._messages = drawAnswer(patch._messages ?? s._messages, r, r.text, true);
+    this._commit({ ...patch, _requests: requests });
+    if (shown) this._scrollToBottom();
+  }
+
+  private _onEvent(event: LiveEvent): void {
+    if (this.disposed) return;
+    switch (event.type) {
+      case 'live:ack':
+        return this._onAck(event);
+      case 'chat:done':
+      case 'chat:error':
+        return this._onEnd(event);
+      case 'slash:result':
+        return this._onSlashResult(event);
+      case 'live:synced':
+        return this._onSynced(event);
+      case 'live:unsent':
+        return this._onUnsent(event);
+      // The connection's own events change nothing here; its state comes on its own stream.
+    }
+  }
+
+  /**
+   * The bridge named the session of request `i` (T4). With no conversation on show for its agent,
+   * that session becomes current, so the next message continues it; the messages held for it go
+   * out now. Changes `requests` in place and returns the other fields to change.
+   */
+  private _named(
+    s: ChatFields,
+    requests: ChatRequest[],
+    i: number,
+    sessionId: string | null,
+  ): Partial<ChatFields> {
+    const r = requests[i]!;
+    if (sessionId === null || r.kind !== 'chat' || r.sessionId !== null) return {};
+    requests[i] = { ...r, sessionId };
+    const patch: Partial<ChatFields> = { _staleSessions: new Set([...s._staleSessions, sessionId]) };
+    if (s._currentAgent?.id === r.agentId && s._currentSession === null) {
+      const session = new ChatSession(sessionId);
+      patch._currentSession = session;
+      patch._sessions = [session, ...s._sessions.filter((x) => x.id !== sessionId)];
+      // The drawer's title and count come from the bridge.
+      queueMicrotask(() => void this._loadSessions());
+    }
+    let messages = s._messages;
+    for (let j = 0; j < requests.length; j++) {
+      const h = requests[j]!;
+      if (h.status !== 'held' || h.agentId !== r.agentId) continue;
+      const requestId = this.bridgeService.sendChatStream(h.agentId, h.message, sessionId, h.model);
+      requests[j] = { ...h, requestId, sessionId, status: 'sent' };
+      messages = retag(messages, h.requestId, { requestId, sessionId });
+    }
+    if (messages !== s._messages) patch._messages = messages;
+    return patch;
+  }
+
+  private _onAck(ack: AckEvent): void {
+    const s = this.state;
+    const kind = ack.of === 'chat:stream' ? 'chat' : ack.of === 'slash:execute' ? 'slash' : null;
+    const i = s._requests.findIndex(
+      (r) => r.kind === kind && r.requestId === ack.requestId && r.status !== 'held',
+    );
+    if (i < 0) return;
+    const requests = [...s._requests];
+    const was = requests[i]!;
+    requests[i] = { ...was, status: 'acked' };
+    const patch = this._named(s, requests, i, ack.sessionId);
+    // Reported as not sent, yet it reached the bridge: it is on its way after all.
+    if (was.status === 'unsent') {
+      patch._messages = retag(patch._messages ?? s._messages, was.requestId, { unsent: false });
+    }
+    if (ack.ended && kind === 'chat') {
+      // A repeat of an answer that is over (R1): its end passed while this screen was away.
+      const r = requests[i]!;
+      requests.splice(i, 1);
+      const view = { ...s, ...patch };
+      if (onShow(view, r)) {
+        patch._messages = drawAnswer(patch._messages ?? s._messages, r, r.text, false);
+        this._commit({ ...patch, _requests: requests });
+        void this._reloadShownSession();
+        return;
+      }
+    }
+    this._commit({ ...patch, _requests: requests });
+  }
+
+  /** T1–T3, T5: an end applies only to an answer this screen waits for, once. */
+  private _onEnd(event: ChatDoneEvent | ChatErrorEvent): void {
+    const s = this.state;
+    if (event.requestId === null) {
+      // A frame the bridge could not read belongs to no answer; say so where the person looks.
+      if (event.type === 'chat:error') this.setState({ _messages: [...s._messages, errorLine(event.error)] });
+      return;
+    }
+    const i = s._requests.findIndex((r) => r.requestId === event.requestId && r.status !== 'held');
+    if (i < 0) return;
+    const requests = [...s._requests];
+    const patch = this._named(s, requests, i, event.sessionId);
+    const r = requests[i]!;
+    requests.splice(i, 1);
+    const view = { ...s, ...patch };
+    if (!onShow(view, r)) {
+      // T2: the session's stored messages tell it when it is opened.
+      this._commit({ ...patch, _requests: requests });
+      return;
+    }
+    let messages = patch._messages ?? s._messages;
+    if (r.status === 'unsent') messages = retag(messages, r.requestId, { unsent: false });
+    if (event.type === 'chat:done') {
+      // The bridge sends the whole answer as text; anything else keeps what was streamed.
+      const content = typeof event.content === 'string' ? event.content : r.text;
+      if (r.kind === 'chat') messages = drawAnswer(messages, r, content, false);
+    } else {
+      // T5: the partial answer is finished, then the error follows it.
+      if (r.kind === 'chat') messages = drawAnswer(messages, r, r.text, false);
+      messages = [...messages, errorLine(event.error)];
+    }
+    this._commit({ ...patch, _requests: requests, _messages: messages });
+  }
+
+  private _onSlashResult(event: SlashResultEvent): void {
+    const s = this.state;
+    if (event.requestId === null) {
+      // An older bridge names no request: shown as before.
+      this.setState({ _messages: [...s._messages, codeBlock(event.output)] });
+      this._scrollToBottom();
+      return;
+    }
+    const i = s._requests.findIndex((r) => r.kind === 'slash' && r.requestId === event.requestId);
+    if (i < 0) return;
+    const r = s._requests[i]!;
+    const requests = s._requests.filter((_, j) => j !== i);
+    if (!onShow(s, r)) {
+      this._commit({ _requests: requests });
+      return;
+    }
+    this._commit({ _requests: requests, _messages: [...s._messages, codeBlock(event.output)] });
     this._scrollToBottom();
   }
 
-  private _onEvent(event: JsonObject): void {
-    if (this.disposed) return;
+  /**
+   * D8: the bridge's replay is through. An answer the bridge took that is neither pending nor
+   * ended passed while this screen was away; after a resync (D5) the answers so far are the
+   * pending texts. Either way the session on show is read again from the bridge.
+   */
+  private _onSynced(event: SyncedEvent): void {
     const s = this.state;
-    switch (event['type']) {
-      case 'chat:done': {
-        const last = s._messages.at(-1);
-        // The bridge sends the whole answer as text; anything else keeps what was streamed.
-        const content = typeof event['content'] === 'string' ? event['content'] : s._streamBuffer;
-        this.setState({
-          _isStreaming: false,
-          _messages: last?.isStreaming
-            ? [...s._messages.slice(0, -1), last.copyWith(content, false)]
-            : s._messages,
-          _streamBuffer: '',
-        });
-        return;
+    const pending = new Map(event.pending.map((p) => [p.requestId, p]));
+    let reload = event.resync;
+    let messages = s._messages;
+    let stale = s._staleSessions;
+    const requests: ChatRequest[] = [];
+    for (const r of s._requests) {
+      const p = pending.get(r.requestId);
+      if (r.status !== 'acked' || (r.kind === 'chat' && p !== undefined)) {
+        const text = event.resync && p?.text != null ? p.text : r.text;
+        requests.push(text === r.text ? r : { ...r, text });
+        continue;
       }
-      case 'chat:error':
-        this.setState({
-          _isStreaming: false,
-          _messages: [...s._messages, new ChatMessage('system', `错误: ${asText(event['error'])}`)],
-          _streamBuffer: '',
-        });
-        return;
-      case 'slash:result':
-        this.setState({
-          _messages: [
-            ...s._messages,
-            new ChatMessage('assistant', `\`\`\`\n${asText(event['output'])}\n\`\`\``),
-          ],
-        });
-        this._scrollToBottom();
-        return;
+      // A command's result is not pending; it is lost only when nothing was replayed.
+      if (r.kind === 'slash') {
+        if (!event.resync) requests.push(r);
+        continue;
+      }
+      if (onShow(s, r)) {
+        reload = true;
+        messages = drawAnswer(messages, r, r.text, false);
+      } else if (r.sessionId !== null) {
+        stale = new Set([...stale, r.sessionId]);
+      }
     }
+    let patch: Partial<ChatFields> = { _staleSessions: stale };
+    // Pending answers name the sessions of questions whose acknowledgement was not seen.
+    for (let i = 0; i < requests.length; i++) {
+      const named = pending.get(requests[i]!.requestId)?.sessionId ?? null;
+      const view: ChatFields = { ...s, ...patch, _messages: messages, _requests: requests };
+      patch = { ...patch, ...this._named(view, requests, i, named) };
+      messages = patch._messages ?? messages;
+    }
+    if (event.resync) {
+      for (const r of requests) {
+        if (answering(r) && r.text !== '' && onShow({ ...s, ...patch }, r)) {
+          messages = drawAnswer(messages, r, r.text, true);
+        }
+      }
+    }
+    this._commit({ ...patch, _requests: requests, _messages: messages });
+    if (reload) void this._reloadShownSession();
+  }
+
+  private _onUnsent(event: UnsentEvent): void {
+    if (event.of === 'chat:stop') {
+      showSnackBar(MSG_STOP_UNSENT);
+      return;
+    }
+    const s = this.state;
+    const i = s._requests.findIndex((r) => r.requestId === event.requestId && r.status === 'sent');
+    if (i < 0) return;
+    const failed = s._requests[i]!;
+    let messages = s._messages;
+    const requests = s._requests.map((r, j) => {
+      // Messages held for the conversation it would have started cannot go either.
+      const heldForIt = r.status === 'held' && failed.sessionId === null && r.agentId === failed.agentId;
+      if (j !== i && !heldForIt) return r;
+      messages = retag(messages, r.requestId, { unsent: true });
+      return { ...r, status: 'unsent' as const };
+    });
+    this._commit({ _requests: requests, _messages: messages });
+  }
+
+  /** Reads the session on show again from the bridge and draws what is still awaited on top. */
+  async _reloadShownSession(): Promise<void> {
+    const agent = this.state._currentAgent;
+    const shown = this.state._currentSession;
+    if (agent === null || shown === null) return;
+    let session: ChatSession | null;
+    try {
+      session = await this.bridgeService.getSession(agent.id, shown.id);
+    } catch {
+      session = null;
+    }
+    const s = this.state;
+    if (this.disposed || session === null) return;
+    if (s._currentAgent?.id !== agent.id || s._currentSession?.id !== shown.id) return;
+    this.setState({
+      _currentSession: session,
+      _sessions: s._sessions.map((x) => (x.id === session.id ? session : x)),
+      _messages: overlay(session.messages, s._requests, agent.id, session.id),
+    });
   }
 
   // ---- Sending ----
@@ -186,25 +523,76 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       this._inputController.clear();
       return;
     }
-    this.setState({
-      _messages: [...this.state._messages, new ChatMessage('user', text)],
-      _isStreaming: true,
-      _streamBuffer: '',
+    const s = this.state;
+    const sessionId = s._currentSession?.id ?? null;
+    const request = this._send(s, {
+      requestId: '',
+      kind: 'chat',
+      agentId: agent.id,
+      sessionId,
+      status: 'sent',
+      message: text,
+      arg: null,
+      model: s._currentModel,
+      text: '',
+    });
+    const tags = { requestId: request.requestId, sessionId };
+    this._commit({
+      _messages: [...s._messages, new ChatMessage('user', text, new Date(), false, tags)],
+      _requests: [...s._requests, request],
+      _staleSessions: sessionId === null ? s._staleSessions : new Set([...s._staleSessions, sessionId]),
     });
     this._inputController.clear();
     this._inputFocus.unfocus();
     this._scrollToBottom();
-    this.bridgeService.sendChatStream(
-      agent.id,
-      text,
-      this.state._currentSession?.id ?? null,
-      this.state._currentModel,
-    );
   }
 
-  /** Only the bridge's end event changes the answer on show. */
+  /**
+   * Hands a request to the bridge client and gives it with its id and status. A message of a
+   * conversation whose first message has not been named yet waits for that name (T4).
+   */
+  private _send(s: ChatFields, r: ChatRequest): ChatRequest {
+    if (r.kind === 'slash') {
+      const reuse = r.requestId.startsWith(LOCAL) || r.requestId === '' ? undefined : r.requestId;
+      const requestId = this.bridgeService.executeSlashCommand(r.agentId, r.message, r.arg, reuse);
+      return { ...r, requestId, status: 'sent' };
+    }
+    const starting =
+      r.sessionId === null &&
+      s._requests.some(
+        (o) => o.kind === 'chat' && o.agentId === r.agentId && o.sessionId === null && waiting(o),
+      );
+    const local = r.requestId === '' || r.requestId.startsWith(LOCAL);
+    if (starting && local) return { ...r, requestId: `${LOCAL}${++this._localKeys}`, status: 'held' };
+    const requestId = this.bridgeService.sendChatStream(
+      r.agentId,
+      r.message,
+      r.sessionId,
+      r.model,
+      local ? undefined : r.requestId,
+    );
+    return { ...r, requestId, status: 'sent' };
+  }
+
+  /** Sends a question or command reported as not sent again, under its own id (C3). */
+  _retry(requestId: string): void {
+    const s = this.state;
+    const i = s._requests.findIndex((r) => r.requestId === requestId && r.status === 'unsent');
+    if (i < 0) return;
+    const others = s._requests.filter((_, j) => j !== i);
+    const r = this._send({ ...s, _requests: others }, s._requests[i]!);
+    const requests = [...s._requests];
+    requests[i] = r;
+    this._commit({
+      _requests: requests,
+      _messages: retag(s._messages, requestId, { requestId: r.requestId, unsent: false }),
+    });
+  }
+
+  /** Stops the oldest answer this screen waits for, by its id (R4); only the bridge's end changes the list. */
   _stop(): void {
-    this.bridgeService.stopChat();
+    const target = this.state._requests.find(answering);
+    this.bridgeService.stopChat(target?.requestId);
   }
 
   /** After the next frame, so the list has laid out the newest row first. */
@@ -250,18 +638,38 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     const pieces = text.split(' ');
     const command = pieces[0]!;
     const arg = pieces.length > 1 ? pieces.slice(1).join(' ') : null;
-    this.setState({ _messages: [...this.state._messages, new ChatMessage('user', text)] });
     if (command === '/clear') {
       this.setState({ _messages: [] });
     } else if (command === '/new') {
+      this.setState({ _messages: [...this.state._messages, new ChatMessage('user', text)] });
       void this._createNewSession();
     } else if (command === '/model' && arg !== null) {
       this.setState({
         _currentModel: arg,
-        _messages: [...this.state._messages, new ChatMessage('system', `模型已切换为: ${arg}`)],
+        _messages: [
+          ...this.state._messages,
+          new ChatMessage('user', text),
+          new ChatMessage('system', `模型已切换为: ${arg}`),
+        ],
       });
     } else {
-      this.bridgeService.executeSlashCommand(agent.id, command, arg);
+      const s = this.state;
+      const request = this._send(s, {
+        requestId: '',
+        kind: 'slash',
+        agentId: agent.id,
+        sessionId: s._currentSession?.id ?? null,
+        status: 'sent',
+        message: command,
+        arg,
+        model: null,
+        text: '',
+      });
+      const tags = { requestId: request.requestId, sessionId: request.sessionId };
+      this._commit({
+        _messages: [...s._messages, new ChatMessage('user', text, new Date(), false, tags)],
+        _requests: [...s._requests, request],
+      });
     }
   }
 
@@ -283,17 +691,33 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     } catch {
       sessions = [];
     }
-    if (this.state._currentAgent?.id !== agent.id) return;
+    const s = this.state;
+    if (s._currentAgent?.id !== agent.id) return;
     const first = sessions[0];
-    if (first === undefined || this.state._currentSession !== null) {
+    // A conversation the person has just begun keeps the screen until the bridge names it.
+    const beginning = s._requests.some(
+      (r) => r.agentId === agent.id && r.kind === 'chat' && r.sessionId === null,
+    );
+    if (first === undefined || s._currentSession !== null || beginning) {
       this.setState({ _sessions: sessions });
       return;
     }
-    this.setState({ _sessions: sessions, _currentSession: first, _messages: [...first.messages] });
+    this.setState({
+      _sessions: sessions,
+      _currentSession: first,
+      _messages: overlay(first.messages, s._requests, agent.id, first.id),
+    });
   }
 
+  /** Shows a session as loaded, with what is still awaited in it; one this screen wrote to is read again. */
   _switchSession(session: ChatSession): void {
-    this.setState({ _currentSession: session, _messages: [...session.messages], _showSessionDrawer: false });
+    const s = this.state;
+    this.setState({
+      _currentSession: session,
+      _messages: overlay(session.messages, s._requests, s._currentAgent?.id, session.id),
+      _showSessionDrawer: false,
+    });
+    if (s._staleSessions.has(session.id)) void this._reloadShownSession();
   }
 
   async _createNewSession(): Promise<void> {

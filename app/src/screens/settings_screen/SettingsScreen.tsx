@@ -22,8 +22,6 @@ const card = (children: ReactNode, testId?: string) => (
   </div>
 );
 
-// Not memoised on purpose: the home shell redraws it on every tab selection, and the connection
-// card must show the service's fields as they are then.
 export function SettingsScreen({ bridgeService }: { bridgeService: BridgeService }) {
   const [state] = useState(() => new SettingsScreenState(bridgeService));
   useEffect(() => {
@@ -33,25 +31,25 @@ export function SettingsScreen({ bridgeService }: { bridgeService: BridgeService
   const s = useViewModel(state);
 
   const _buildConnectionCard = () => {
-    const connected = bridgeService.isConnected;
+    const conn = s._connection;
+    const connected = conn === 'connected';
+    const color = connected ? 'var(--success)' : 'var(--danger)';
     return card(
       <>
-        <div className="tv-settings-conn">
-          <span
-            className="tv-settings-conn__dot"
-            style={{ background: connected ? 'var(--success)' : 'var(--danger)' }}
-          />
-          <span
-            className="tv-settings-conn__state"
-            style={{ color: connected ? 'var(--success)' : 'var(--danger)' }}
-          >
-            {connected ? '已连接' : '未连接'}
-          </span>
+        <div className="tv-settings-conn" data-state={conn}>
+          <span className="tv-settings-conn__dot" style={{ background: color }} />
+          {conn === 'connecting' ? (
+            <span className="tv-settings-conn__state tv-settings-conn__state--trying">正在连接…</span>
+          ) : (
+            <span className="tv-settings-conn__state" style={{ color }}>
+              {connected ? '已连接' : '未连接'}
+            </span>
+          )}
           {connected && (
             <span className="tv-settings-conn__address">{`${bridgeService.host}:${bridgeService.port}`}</span>
           )}
         </div>
-        {!connected && (
+        {conn === 'disconnected' && (
           <button className="tv-settings-reconnect" onClick={() => void state._reconnect()}>
             重新连接
           </button>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { snackBars } from '../../ui/snackBar';
-import { useScriptableBridge } from '../../../test/screenTest';
+import { until, useScriptableBridge } from '../../../test/screenTest';
 import { json, type ScriptableBridge } from '../../../test/scriptableBridge';
 import { SettingsScreenState, systemRows } from './settingsScreenState';
 
@@ -66,29 +66,40 @@ describe('loading and reconnecting', () => {
     expect(s.state._loading).toBe(true);
     bridge.on('GET', '/api/system', answer);
     await s._loadSystemInfo();
-    expect(s.state).toEqual({ _loading: false, _systemInfo: info });
+    expect(s.state).toEqual({ _loading: false, _systemInfo: info, _connection: 'disconnected' });
   });
 
-  it('a reconnect tells the outcome, redraws and does not fetch the system information again', async () => {
+  it('a reconnect tells the outcome; the card follows every change of the connection by itself', async () => {
     const s = screen();
     await s._loadSystemInfo();
     expect(s.state._systemInfo).toBeNull();
-    let redraws = 0;
-    s.subscribe(() => redraws++);
+    const shown: string[] = [];
+    s.subscribe(() => {
+      if (shown.at(-1) !== s.state._connection) shown.push(s.state._connection);
+    });
 
     await s._reconnect();
     expect([snackBars.visible?.text, snackBars.visible?.variant]).toEqual(['连接失败', 'danger']);
-    expect(s.bridgeService.isConnected).toBe(false);
+    await until(() => shown.length === 2);
+    expect(shown).toEqual(['connecting', 'disconnected']);
 
     bridge.on('GET', '/api/health', json({ status: 'ok' }));
     await s._reconnect();
     expect(snackBars.pending.map((p) => [p.text, p.variant])).toEqual([['连接成功 ✓', 'success']]);
-    expect(s.bridgeService.isConnected).toBe(true);
-    expect(redraws).toBe(2);
+    await until(() => s.state._connection === 'connected');
     expect(s.state._systemInfo).toBeNull();
     expect(bridge.requests.filter((r) => r.url === '/api/system')).toHaveLength(1);
-    // On success the live channel opens again.
-    await bridge.connection(0);
+
+    // A drop reaches the card with no action of its own.
+    (await bridge.connection(0)).close();
+    await until(() => shown.length >= 5);
+    expect(shown.slice(0, 5)).toEqual([
+      'connecting',
+      'disconnected',
+      'connecting',
+      'connected',
+      'disconnected',
+    ]);
   });
 
   it('a screen gone before the answer shows nothing', async () => {

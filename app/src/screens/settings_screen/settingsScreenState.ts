@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../models/models';
-import type { BridgeService } from '../../services/bridgeService';
+import type { BridgeService, ConnectionState } from '../../services/bridgeService';
 import { showSnackBar } from '../../ui/snackBar';
 import { ViewModel } from '../../ui/viewModel';
 
@@ -51,11 +51,23 @@ export function systemRows(info: JsonObject): [label: string, value: string][] {
 export interface SettingsFields {
   _systemInfo: JsonObject | null;
   _loading: boolean;
+  /** The connection card follows the bridge client's state as it changes. */
+  _connection: ConnectionState;
 }
 
 export class SettingsScreenState extends ViewModel<SettingsFields> {
+  private readonly _stopListening: () => void;
+
   constructor(readonly bridgeService: BridgeService) {
-    super({ _systemInfo: null, _loading: true });
+    super({ _systemInfo: null, _loading: true, _connection: bridgeService.connectionState });
+    this._stopListening = bridgeService.connectionStream.listen((state) =>
+      this.setState({ _connection: state }),
+    );
+  }
+
+  override dispose(): void {
+    this._stopListening();
+    super.dispose();
   }
 
   async _loadSystemInfo(): Promise<void> {
@@ -69,7 +81,7 @@ export class SettingsScreenState extends ViewModel<SettingsFields> {
     this.setState({ _systemInfo: info, _loading: false });
   }
 
-  /** The connection card reads the service when drawn, so an empty change is enough to redraw it. */
+  /** A try now; the card follows the connection state by itself. */
   async _reconnect(): Promise<void> {
     let ok: boolean;
     try {
@@ -79,6 +91,5 @@ export class SettingsScreenState extends ViewModel<SettingsFields> {
     }
     if (this.disposed) return;
     showSnackBar(ok ? '连接成功 ✓' : '连接失败', ok ? 'success' : 'danger');
-    this.setState({});
   }
 }
