@@ -39,7 +39,8 @@ async function talk(
   const client = await LiveClient.connect(bridge.port, token);
   try {
     for (const [i, message] of texts.entries()) {
-      client.send({ type: 'chat:stream', agentId, message, sessionId, requestId: `r${i}` });
+      // Unique per device: a repeated id is taken for a re-send and not run again.
+      client.send({ type: 'chat:stream', agentId, message, sessionId, requestId: `${sessionId}:${i}` });
       await client.end(i + 1);
     }
   } finally {

@@ -343,52 +343,51 @@ describe('agents, marketplace, usage and settings in a phone-sized Chromium', ()
     }
   });
 
-  it('reconnects from settings after the bridge is restarted', { timeout: 90_000 }, async () => {
-    let bridge = await BridgeProcess.start();
-    const port = bridge.port;
-    const { context, page } = await pairedPhone(browser, bridge, app.url);
-    try {
-      const snacks = await recordSnacks(page);
-      const settings = pageOf(page, 4);
-      const cardText = () => settings.getByTestId('connection-card').textContent();
-      await tab(page, '设置').tap();
-      await settings.getByTestId('system-card').waitFor();
-      expect(await cardText()).toBe(`已连接127.0.0.1:${port}`);
-      const rows = await settings.getByTestId('system-card').getByTestId('info-row').allTextContents();
-      expect(rows).toHaveLength(8);
-      expect(rows[0]).toMatch(/^主机名/);
-      expect(rows[3]).toMatch(/^CPU 核心\d+$/);
-      expect(await settings.getByTestId('about-card').textContent()).toContain(
-        '项目https://github.com/tavrin-app/tavrin',
-      );
-      await shot(page, 'settings');
-      await settings.getByTestId('about-card').scrollIntoViewIfNeeded();
-      await shot(page, 'settings-bottom');
+  it(
+    'shows the connection as it changes, and reconnects after the bridge is restarted',
+    { timeout: 90_000 },
+    async () => {
+      let bridge = await BridgeProcess.start();
+      const port = bridge.port;
+      const { context, page } = await pairedPhone(browser, bridge, app.url);
+      try {
+        const snacks = await recordSnacks(page);
+        const settings = pageOf(page, 4);
+        const cardText = () => settings.getByTestId('connection-card').textContent();
+        await tab(page, '设置').tap();
+        await settings.getByTestId('system-card').waitFor();
+        await expect.poll(cardText).toBe(`已连接127.0.0.1:${port}`);
+        const rows = await settings.getByTestId('system-card').getByTestId('info-row').allTextContents();
+        expect(rows).toHaveLength(8);
+        expect(rows[0]).toMatch(/^主机名/);
+        expect(rows[3]).toMatch(/^CPU 核心\d+$/);
+        expect(await settings.getByTestId('about-card').textContent()).toContain(
+          '项目https://github.com/tavrin-app/tavrin',
+        );
+        await shot(page, 'settings');
+        await settings.getByTestId('about-card').scrollIntoViewIfNeeded();
+        await shot(page, 'settings-bottom');
 
-      // The card follows no stream: the drop shows at the next redraw, a tab selection.
-      await bridge.stop();
-      await sleep(4500);
-      expect(await cardText()).toBe(`已连接127.0.0.1:${port}`);
-      await tab(page, '用量').tap();
-      await tab(page, '设置').tap();
-      expect(await cardText()).toBe('未连接重新连接');
-      await settings.getByTestId('connection-card').scrollIntoViewIfNeeded();
-      await shot(page, 'settings-disconnected');
+        // The card follows the connection as it changes, with no redraw of the screen's own.
+        await bridge.stop();
+        await expect.poll(cardText, { timeout: 5_000 }).toBe('未连接重新连接');
+        await settings.getByTestId('connection-card').scrollIntoViewIfNeeded();
+        await shot(page, 'settings-disconnected');
 
-      await settings.getByRole('button', { name: '重新连接' }).tap();
-      await expect.poll(snacks, { timeout: 15_000 }).toEqual(['连接失败']);
-      expect(await cardText()).toBe('未连接重新连接');
+        await settings.getByRole('button', { name: '重新连接' }).tap();
+        await expect.poll(snacks, { timeout: 15_000 }).toEqual(['连接失败']);
 
-      bridge = await BridgeProcess.start({ dataDir: bridge.dataDir, port });
-      await settings.getByRole('button', { name: '重新连接' }).tap();
-      await expect.poll(cardText, { timeout: 15_000 }).toBe(`已连接127.0.0.1:${port}`);
-      await expect.poll(snacks, { timeout: 15_000 }).toEqual(['连接失败', '连接成功 ✓']);
-      expect(await settings.getByTestId('system-card').count()).toBe(1);
-    } finally {
-      await context.close();
-      await bridge.stop();
-    }
-  });
+        // Back up: the app finds the bridge again by itself, within its longest wait.
+        bridge = await BridgeProcess.start({ dataDir: bridge.dataDir, port });
+        await expect.poll(cardText, { timeout: 20_000 }).toBe(`已连接127.0.0.1:${port}`);
+        expect(await snacks()).toEqual(['连接失败']);
+        expect(await settings.getByTestId('system-card').count()).toBe(1);
+      } finally {
+        await context.close();
+        await bridge.stop();
+      }
+    },
+  );
 });
 
 type Json = Record<string, unknown>;

@@ -331,7 +331,7 @@ class Channel {
     if (this.socket.readyState === OPEN) this.socket.send(text);
   }
 
-  /** Stops hearing this socket and ends it. No-op handlers, not null: a socket library may throw on an unheard error. */
+  /** Stops hearing this socket and ends it. No-op handlers rather than none: `ws` throws on an unheard error. */
   abandon(): void {
     if (this.watchdog !== null) clearTimeout(this.watchdog);
     this.watchdog = null;
@@ -910,8 +910,11 @@ export class BridgeService {
       return;
     }
     this._eventController.add({ type: 'disconnected' });
-    // A try under way decides for itself what comes next.
-    if (this._checking) return;
+    if (this._checking) {
+      // A try is under way and decides for itself what comes next.
+      this._setConnectionState('connecting');
+      return;
+    }
     this._setConnectionState('disconnected');
     this._scheduleRetry();
   }

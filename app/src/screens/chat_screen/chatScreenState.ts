@@ -1,4 +1,4 @@
-import { Agent, ChatMessage, ChatSession, SlashCommand } from '../../models/models';
+import { Agent, ChatMessage, ChatSession, SlashCommand, type MessageTags } from '../../models/models';
 import type {
   AckEvent,
   BridgeService,
@@ -155,11 +155,7 @@ function drawAnswer(
 }
 
 /** Retags the question of a request, found by its old id (a held key, or the same id). */
-function retag(
-  messages: readonly ChatMessage[],
-  oldId: string,
-  tags: Partial<ChatMessage>,
-): readonly ChatMessage[] {
+function retag(messages: readonly ChatMessage[], oldId: string, tags: MessageTags): readonly ChatMessage[] {
   const i = bubbleOf(messages, oldId, 'user');
   return i < 0 ? messages : replaced(messages, i, messages[i]!.withTags(tags));
 }
@@ -196,7 +192,8 @@ export function overlay(
       q = out.push(new ChatMessage('user', text, new Date(), false, tags)) - 1;
     }
     if (r.kind === 'chat' && waiting(r) && r.text !== '') {
-      out.splice(q + 1, 0, new ChatMessage('assistant', r.text, new Date(), true, tags));
+      const answerTags = { requestId: r.requestId, sessionId: r.sessionId };
+      out.splice(q + 1, 0, new ChatMessage('assistant', r.text, new Date(), true, answerTags));
     }
   }
   return out;
