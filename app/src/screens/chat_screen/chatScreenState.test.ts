@@ -255,6 +255,33 @@ describe('sending and streaming', () => {
     expect(contents(vm).map(([, text]) => text)).toEqual(['one', 'two', 'three']);
   });
 
+  it('when a first message is refused, the one held behind it starts the conversation itself', async () => {
+    const { vm, conn } = await openChat({ sessions: [] });
+    await send(vm, 'one');
+    const first = await conn.nextJson();
+    await send(vm, 'two');
+    conn.sendStream({
+      type: 'live:ack',
+      of: 'chat:stream',
+      requestId: first.requestId!,
+      sessionId: null,
+      ended: false,
+    });
+    conn.sendStream({
+      type: 'chat:error',
+      requestId: first.requestId!,
+      sessionId: null,
+      error: 'Agent 不存在',
+    });
+    expect(await conn.nextJson()).toMatchObject({ message: 'two', sessionId: null });
+    expect(contents(vm)).toEqual([
+      ['user', 'one', false],
+      ['user', 'two', false],
+      ['system', '错误: Agent 不存在', false],
+    ]);
+    expect(vm.state._isStreaming).toBe(true);
+  });
+
   it('the first piece names the session too, and a list loaded meanwhile does not replace the new conversation', async () => {
     const { vm, conn } = await openChat({ sessions: [] });
     await send(vm, 'one');

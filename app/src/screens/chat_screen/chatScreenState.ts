@@ -330,6 +330,23 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     return patch;
   }
 
+  /**
+   * A new conversation ended before the bridge named it (its question was refused): the first
+   * message held for it starts a conversation of its own. Changes `requests` in place.
+   */
+  private _startHeld(
+    requests: ChatRequest[],
+    agentId: string,
+    messages: readonly ChatMessage[],
+  ): readonly ChatMessage[] {
+    const j = requests.findIndex((h) => h.status === 'held' && h.agentId === agentId);
+    if (j < 0) return messages;
+    const h = requests[j]!;
+    const requestId = this.bridgeService.sendChatStream(h.agentId, h.message, null, h.model);
+    requests[j] = { ...h, requestId, status: 'sent' };
+    return retag(messages, h.requestId, { requestId });
+  }
+
   private _onAck(ack: AckEvent): void {
     const s = this.state;
     const kind = ack.of === 'chat:stream' ? 'chat' : ack.of === 'slash:execute' ? 'slash' : null;
@@ -374,13 +391,13 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     const patch = this._named(s, requests, i, event.sessionId);
     const r = requests[i]!;
     requests.splice(i, 1);
-    const view = { ...s, ...patch };
-    if (!onShow(view, r)) {
+    let messages = patch._messages ?? s._messages;
+    if (r.kind === 'chat' && r.sessionId === null) messages = this._startHeld(requests, r.agentId, messages);
+    if (!onShow({ ...s, ...patch }, r)) {
       // T2: the session's stored messages tell it when it is opened.
-      this._commit({ ...patch, _requests: requests });
+      this._commit({ ...patch, _requests: requests, _messages: messages });
       return;
     }
-    let messages = patch._messages ?? s._messages;
     if (r.status === 'unsent') messages = retag(messages, r.requestId, { unsent: false });
     if (event.type === 'chat:done') {
       // The bridge sends the whole answer as text; anything else keeps what was streamed.
@@ -426,6 +443,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     let messages = s._messages;
     let stale = s._staleSessions;
     const requests: ChatRequest[] = [];
+    const unnamed: string[] = [];
     for (const r of s._requests) {
       const p = pending.get(r.requestId);
       if (r.status !== 'acked' || (r.kind === 'chat' && p !== undefined)) {
@@ -444,7 +462,9 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       } else if (r.sessionId !== null) {
         stale = new Set([...stale, r.sessionId]);
       }
+      if (r.sessionId === null) unnamed.push(r.agentId);
     }
+    for (const agentId of unnamed) messages = this._startHeld(requests, agentId, messages);
     let patch: Partial<ChatFields> = { _staleSessions: stale };
     // Pending answers name the sessions of questions whose acknowledgement was not seen.
     for (let i = 0; i < requests.length; i++) {
