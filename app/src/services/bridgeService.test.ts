@@ -898,14 +898,19 @@ describe('live channel', () => {
     expect(healthRequests()).toBe(before + 1);
   });
 
-  it('tries at once when the phone wakes (visible, resumed, online)', async () => {
+  it('tries at once when the phone wakes (visible, resumed, online), and starts the waits again', async () => {
     const { wake, onWake } = wakeable();
-    const { service, server } = await connected({ reconnectDelaysMs: [60_000], onWake });
+    const { service, server } = await connected({ reconnectDelaysMs: [50, 60_000], onWake });
+    bridge.on('GET', '/api/health', json({}, 503));
     server.close();
+    // The first try fails; the next one would wait a minute.
+    await vi.waitFor(() => expect(healthRequests()).toBe(2));
     await vi.waitFor(() => expect(service.connectionState).toBe('disconnected'));
-    // While a try is not due, a wake starts one.
+    // Woken, it tries now; that try comes too early, so the short wait follows it.
     wake.fire();
-    await bridge.connection(1);
+    await vi.waitFor(() => expect(healthRequests()).toBe(3));
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    await vi.waitFor(() => expect(bridge.connections).toHaveLength(2), { timeout: 2_000 });
     await vi.waitFor(() => expect(service.isConnected).toBe(true));
     // Connected and lively: a wake changes nothing.
     wake.fire();

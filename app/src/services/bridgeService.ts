@@ -431,6 +431,8 @@ export class BridgeService {
   private _lastSeq = 0;
   private _lastRequestId = 0;
   private readonly _outbox: Outgoing[] = [];
+  /** The heartbeat the bridge last named: a new socket that stays silent longer is given up. */
+  private _knownHeartbeatMs: number | null = null;
 
   private readonly _preferences: () => Promise<PreferenceStore>;
   private readonly _timeoutMs: number;
@@ -850,7 +852,7 @@ export class BridgeService {
       if (checkedUrl(address, `/${query}`) === null || this._WebSocket === undefined) {
         throw new Error('no socket for this address');
       }
-      const channel = new Channel(new this._WebSocket(address), this._heartbeatMs);
+      const channel = new Channel(new this._WebSocket(address), this._knownHeartbeatMs ?? this._heartbeatMs);
       channel.askedSince = askSince;
       this._channel = channel;
       this._setConnectionState('connecting');
@@ -947,7 +949,10 @@ export class BridgeService {
    * that has heard nothing for a heartbeat went quiet while the phone slept, so it is replaced.
    */
   private _onWake(): void {
-    if (!this._keepAlive || this._disposed || this._unauthorized || this._checking) return;
+    if (!this._keepAlive || this._disposed || this._unauthorized) return;
+    // A network that is back deserves the short waits again, should this very try come too early.
+    this._failures = 0;
+    if (this._checking) return;
     const channel = this._channel;
     if (this._connectionState === 'disconnected') {
       void this.testConnection();
@@ -1011,6 +1016,7 @@ export class BridgeService {
     if (channel.greeting !== null) return;
     channel.greeting = greeting;
     channel.heartbeatMs = greeting.heartbeatMs;
+    this._knownHeartbeatMs = greeting.heartbeatMs;
     this._heard(channel);
     // What the bridge holds from before this run, or from before a gap it could not fill,
     // is not replayed to this phone: the stream starts here.

@@ -496,7 +496,11 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     let messages = s._messages;
     const requests = s._requests.map((r, j) => {
       // Messages held for the conversation it would have started cannot go either.
-      const heldForIt = r.status === 'held' && failed.sessionId === null && r.agentId === failed.agentId;
+      const heldForIt =
+        r.status === 'held' &&
+        failed.kind === 'chat' &&
+        failed.sessionId === null &&
+        r.agentId === failed.agentId;
       if (j !== i && !heldForIt) return r;
       messages = retag(messages, r.requestId, { unsent: true });
       return { ...r, status: 'unsent' as const };
