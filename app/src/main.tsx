@@ -21,7 +21,10 @@ function Root() {
   const [state] = useState(() => new TavrinAppState());
   useEffect(() => {
     void state._init();
-    const end = () => state.dispose();
+    // A page kept in the browser's cache comes back with `pageshow`; the service then reconnects.
+    const end = (e: PageTransitionEvent) => {
+      if (!e.persisted) state.dispose();
+    };
     window.addEventListener('pagehide', end);
     return () => window.removeEventListener('pagehide', end);
   }, [state]);
