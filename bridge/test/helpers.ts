@@ -185,12 +185,16 @@ const CONTROL = new Set(['connected', 'live:heartbeat']);
 /** A live-channel client that keeps every frame it received, in order. */
 export class LiveClient {
   readonly frames: Json[] = [];
+  /** Kept as frames come, so waiting for the n-th end costs nothing per frame. */
+  private readonly endFrames: Json[] = [];
   private waiters: (() => void)[] = [];
   closed: { code: number; reason: string } | null = null;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)) as Json);
+      const f = JSON.parse(String(data)) as Json;
+      this.frames.push(f);
+      if (f.type === 'chat:done' || f.type === 'chat:error') this.endFrames.push(f);
       this.wake();
     });
     ws.on('close', (code, reason) => {
@@ -229,10 +233,16 @@ export class LiveClient {
 
   /** Waits for a frame matching `pred` among those not yet taken by an earlier wait. */
   async waitFor(pred: (f: Json) => boolean, timeoutMs = 15_000): Promise<Json> {
+    let found: Json | undefined;
+    await this.until(() => (found = this.frames.find(pred)) !== undefined, timeoutMs);
+    return found!;
+  }
+
+  /** Waits until `cond` holds, checking it once per frame that arrives. */
+  private async until(cond: () => boolean, timeoutMs: number): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const f = this.frames.find(pred);
-      if (f) return f;
+      if (cond()) return;
       if (this.closed) throw new Error(`socket closed (${this.closed.code}) while waiting`);
       const left = deadline - Date.now();
       if (left <= 0)
@@ -270,12 +280,12 @@ export class LiveClient {
 
   /** The end frame (done or error) of the n-th answer, counting from 1. */
   async end(n = 1, timeoutMs = 15_000): Promise<Json> {
-    await this.waitFor(() => this.ends().length >= n, timeoutMs);
-    return this.ends()[n - 1]!;
+    await this.until(() => this.endFrames.length >= n, timeoutMs);
+    return this.endFrames[n - 1]!;
   }
 
   ends(): Json[] {
-    return this.frames.filter((f) => f.type === 'chat:done' || f.type === 'chat:error');
+    return [...this.endFrames];
   }
 
   chunksOf(requestId: unknown): string {
