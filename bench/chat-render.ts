@@ -15,7 +15,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { build, defaultClientConditions } from 'vite';
+import { HEARTBEAT_MS, type ConnectedFrame, type OutgoingStreamFrame } from '@tavrin/protocol';
 import { WebSocketServer } from 'ws';
 import { chromiumPath } from '../app/e2e/harness.js';
 
@@ -68,19 +69,38 @@ async function serve(dist: string): Promise<{ port: number; close(): Promise<voi
   });
   const wss = new WebSocketServer({ server });
   wss.on('connection', (ws) => {
-    ws.send(JSON.stringify({ type: 'connected', hostname: 'bench' }));
+    let seq = 0;
+    const stream = (frame: OutgoingStreamFrame) => ws.send(JSON.stringify({ ...frame, seq: ++seq }));
+    const hello: ConnectedFrame = {
+      type: 'connected',
+      hostname: 'bench',
+      epoch: 'bench',
+      seq,
+      heartbeatMs: HEARTBEAT_MS,
+      resync: false,
+      pending: [],
+    };
+    ws.send(JSON.stringify(hello));
     let sent = 0;
+    let text = '';
+    let requestId = '';
     const next = () => {
       if (sent === PIECES) {
-        ws.send(JSON.stringify({ type: 'chat:done', fullContent: null }));
+        stream({ type: 'chat:done', requestId, sessionId: 's1', fullContent: text });
         return;
       }
       sent++;
-      ws.send(JSON.stringify({ type: 'chat:chunk', chunk: `word${sent} ` }));
+      const chunk = `word${sent} `;
+      text += chunk;
+      stream({ type: 'chat:chunk', requestId, sessionId: 's1', chunk });
     };
     ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { type: string };
-      if (frame.type === 'chat:stream' || frame.type === 'ack') next();
+      const frame = JSON.parse(String(data)) as { type: string; requestId?: string };
+      if (frame.type === 'chat:stream') {
+        requestId = frame.requestId ?? '';
+        stream({ type: 'live:ack', of: 'chat:stream', requestId, sessionId: 's1', ended: false });
+        next();
+      } else if (frame.type === 'ack') next();
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -107,6 +127,7 @@ async function main(): Promise<void> {
     logLevel: 'warn',
     base: './',
     plugins: [react()],
+    resolve: { conditions: ['tavrin-source', ...defaultClientConditions] },
     build: {
       outDir: dist,
       emptyOutDir: true,

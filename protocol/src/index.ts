@@ -75,6 +75,8 @@ export interface MarketplaceItemRecord {
   id: string;
   name: string;
   desc: string;
+  /** Read when `desc` is missing; this bridge always sends `desc`. */
+  description?: string;
   category: string;
   downloads: number | null;
   rating: number | null;
@@ -109,6 +111,8 @@ export interface HealthAnswer {
 export interface PairGenerateAnswer {
   success: true;
   expiresIn: number;
+  /** Never sent by this bridge (the code is read off its terminal); the app shows it if present. */
+  code?: string;
 }
 export type PairVerifyAnswer =
   { success: true; deviceToken: string; deviceId: string } | { success: false; error: string };
@@ -213,6 +217,7 @@ export interface ConnectedFrame {
 /** H1: keeps an idle socket visibly alive. Not part of the stream. */
 export interface HeartbeatFrame {
   type: 'live:heartbeat';
+  /** The last seq sent on this socket before the heartbeat. */
   seq: number;
 }
 
@@ -226,9 +231,9 @@ export interface AckFrame extends StreamFrame {
   type: 'live:ack';
   of: ClientFrameType;
   requestId: string;
-  /** For `chat:stream`: the session the answer goes to (R6); null when the frame was refused. */
+  /** For `chat:stream`: the session the answer goes to (R6); null when refused, and for the others. */
   sessionId: string | null;
-  /** R1: a repeat of a request that has already ended. */
+  /** R1: a repeat of a request that has already ended; for `chat:stop`, nothing was left to stop. */
   ended: boolean;
 }
 
