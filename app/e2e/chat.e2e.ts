@@ -3,7 +3,16 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_DEFAULTS, LiveClient } from '../../bridge/test/helpers';
-import { BridgeProcess, launchBrowser, pairedPhone, serveApp, shot, sleep, tempDir } from './harness';
+import {
+  BridgeProcess,
+  launchBrowser,
+  openPaired,
+  pairedPhone,
+  serveApp,
+  shot,
+  sleep,
+  tempDir,
+} from './harness';
 
 // ---- Helpers for this screen ----
 
@@ -148,18 +157,7 @@ describe('chat screen in a phone-sized Chromium', () => {
     });
     if (initScript) await context.addInitScript(initScript);
     const page = await context.newPage();
-    await page.goto(app.url);
-    await page.evaluate(
-      ([port, t, id]) => {
-        localStorage.setItem('bridge_host', '127.0.0.1');
-        localStorage.setItem('bridge_port', port!);
-        localStorage.setItem('device_token', t!);
-        localStorage.setItem('device_id', id!);
-      },
-      [String(bridge.port), token, deviceId],
-    );
-    await page.reload();
-    await page.getByTestId('home-screen').waitFor();
+    await openPaired(page, app.url, { port: bridge.port, token, deviceId });
     return { context, page };
   }
 

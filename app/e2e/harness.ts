@@ -90,17 +90,15 @@ export async function serveApp(): Promise<{ url: string; close(): Promise<void> 
   };
 }
 
-/**
- * A phone already paired with `bridge`: pairs over HTTP as the app would, stores the four
- * settings the app keeps, and opens the app on its home shell.
- */
-export async function pairedPhone(
-  browser: Browser,
-  bridge: import('../../bridge/test/helpers').BridgeProcess,
-  appUrl: string,
-): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const { token, deviceId } = await bridge.pair();
-  const { context, page } = await phone(browser);
+/** The four settings a paired phone keeps, as pairing would have stored them. */
+export interface Paired {
+  port: number;
+  token: string;
+  deviceId: string;
+}
+
+/** Opens the app on `page` as a phone that is already paired, and waits for its home shell. */
+export async function openPaired(page: Page, appUrl: string, paired: Paired): Promise<void> {
   await page.goto(appUrl);
   await page.evaluate(
     ([port, t, id]) => {
@@ -109,9 +107,20 @@ export async function pairedPhone(
       localStorage.setItem('device_token', t!);
       localStorage.setItem('device_id', id!);
     },
-    [String(bridge.port), token, deviceId],
+    [String(paired.port), paired.token, paired.deviceId],
   );
   await page.reload();
   await page.getByTestId('home-screen').waitFor();
+}
+
+/** A phone newly paired with `bridge` over HTTP as the app would, open on its home shell. */
+export async function pairedPhone(
+  browser: Browser,
+  bridge: import('../../bridge/test/helpers').BridgeProcess,
+  appUrl: string,
+): Promise<{ context: BrowserContext; page: Page; token: string }> {
+  const { token, deviceId } = await bridge.pair();
+  const { context, page } = await phone(browser);
+  await openPaired(page, appUrl, { port: bridge.port, token, deviceId });
   return { context, page, token };
 }

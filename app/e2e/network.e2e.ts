@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_DEFAULTS, BRIDGE_ROOT, CLI } from '../../bridge/test/helpers';
-import { BridgeProcess, launchBrowser, phone, serveApp, shot, sleep, tempDir } from './harness';
+import { BridgeProcess, launchBrowser, openPaired, phone, serveApp, shot, sleep, tempDir } from './harness';
 import { FaultyNetwork } from './proxy';
 
 // The real app and the real bridge with a TCP proxy between them that cuts, refuses and silences
@@ -69,18 +69,7 @@ describe('the chat through a faulty network', () => {
   /** A phone paired with the bridge, whose stored address is the proxy's. */
   async function openPhone(): Promise<void> {
     ({ context, page } = await phone(browser));
-    await page.goto(app.url);
-    await page.evaluate(
-      ([port, t, id]) => {
-        localStorage.setItem('bridge_host', '127.0.0.1');
-        localStorage.setItem('bridge_port', port!);
-        localStorage.setItem('device_token', t!);
-        localStorage.setItem('device_id', id!);
-      },
-      [String(net.port), token, deviceId],
-    );
-    await page.reload();
-    await page.getByTestId('home-screen').waitFor();
+    await openPaired(page, app.url, { port: net.port, token, deviceId });
     await page.getByTestId('connection-dot').and(page.locator('[data-state=connected]')).waitFor();
     // Each test talks in a conversation of its own.
     await send('/new');

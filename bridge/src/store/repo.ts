@@ -1,23 +1,18 @@
 import { randomUUID } from 'node:crypto';
+import type { AgentInput as WireAgentInput, Provider } from '@tavrin/protocol';
 import type { DB } from './db.js';
 
-export const PROVIDERS = ['hermes', 'claude-code', 'codex', 'openclaw', 'openai-compat'] as const;
-export type Provider = (typeof PROVIDERS)[number];
+export type { Provider } from '@tavrin/protocol';
+export const PROVIDERS = [
+  'hermes',
+  'claude-code',
+  'codex',
+  'openclaw',
+  'openai-compat',
+] as const satisfies readonly Provider[];
 
-export interface AgentInput {
-  name: string;
-  provider: Provider;
-  mode: 'local' | 'ssh';
-  sshHost: string;
-  sshPort: number;
-  sshUser: string;
-  sshKey: string;
-  workDir: string;
-  model: string;
-  baseUrl: string;
-  apiKey: string;
-  providerFlag: string;
-}
+/** An agent as stored: the editor's fields, with the optional command-line flags filled in. */
+export type AgentInput = Required<WireAgentInput>;
 
 export interface Agent extends AgentInput {
   id: string;
