@@ -1,31 +1,35 @@
-// Chat rendering benchmark in Chromium: with 1,000 messages on show, the bridge streams pieces
-// into the last answer of the real chat screen, and each piece is timed from its arrival on the
-// socket to the end of the frame that shows it; a baseline page appends the same pieces to one
-// bare text node, in the same run. Also times showing a session of 5,000 messages.
+// Chat rendering benchmark in Chromium, at the display's own frame rate. With 1,000 messages on
+// show, a fake bridge pushes numbered pieces into the last answer of the real chat screen faster
+// than frames: a burst, then a steady rate with the CPU slowed (about a mid-range phone). A bare
+// page appends the same pieces to one text node over the same kind of socket, in the same run.
+// Each piece is timed from the server pushing it to the first frame that shows it. Also: start-up
+// of the built app to its pairing screen against a page of the same fonts, and showing a session
+// of 5,000 messages.
 //
-//   npx tsx bench/chat-render.ts              (2000 pieces, 1000 messages, 5000 in the big session)
-//   npx tsx bench/chat-render.ts 500 1000 5000
-//
-// Chromium runs without its frame-rate limit, so a frame is drawn as soon as there is work and
-// the figures are the work itself rather than the wait for the display's next refresh.
+//   npx tsx bench/chat-render.ts              (burst 2000, 1000 at 200/s with CPU 4x, 1000 on show)
+//   npx tsx bench/chat-render.ts 2000 1000 200 4 1000
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { build, defaultClientConditions } from 'vite';
 import { HEARTBEAT_MS, type ConnectedFrame, type OutgoingStreamFrame } from '@tavrin/protocol';
 import { WebSocketServer } from 'ws';
 import { chromiumPath } from '../app/e2e/harness.js';
 
-const PIECES = Number(process.argv[2] ?? 2000);
-const ON_SHOW = Number(process.argv[3] ?? 1000);
-const BIG = Number(process.argv[4] ?? 5000);
+const [BURST, STEADY, RATE, THROTTLE, ON_SHOW] = [2000, 1000, 200, 4, 1000].map((d, i) =>
+  Number(process.argv[2 + i] ?? d),
+) as [number, number, number, number, number];
+const BIG = 5000;
+const STARTS = 15;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pageDir = path.join(here, 'chat-render');
+const appDir = path.join(here, '..', 'app');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,6 +39,8 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
+const epoch = () => performance.timeOrigin + performance.now();
+
 function messages(n: number) {
   return Array.from({ length: n }, (_, i) => ({
     role: i % 2 ? 'assistant' : 'user',
@@ -43,8 +49,16 @@ function messages(n: number) {
   }));
 }
 
+/** How the next stream is pushed: `count` pieces, all at once or at `perSecond`. */
+interface Plan {
+  count: number;
+  perSecond: number | null;
+  /** Epoch ms each piece was handed to the socket (index 0 unused). */
+  sentAt: number[];
+}
+
 /** The built pages and a bridge of just the answers the chat screen asks for, on one origin. */
-async function serve(dist: string): Promise<{ port: number; close(): Promise<void> }> {
+async function serve(root: string) {
   const sessions = JSON.stringify({ sessions: [{ id: 's1', title: 'bench', messages: messages(ON_SHOW) }] });
   const api: Record<string, string> = {
     '/api/health': JSON.stringify({ status: 'ok' }),
@@ -59,14 +73,15 @@ async function serve(dist: string): Promise<{ port: number; close(): Promise<voi
       res.end(api[p]);
       return;
     }
-    const file = path.join(dist, p);
-    if (!file.startsWith(dist) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+    const file = path.join(root, p);
+    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       res.writeHead(404).end();
       return;
     }
     res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
   });
+  const state: { plan: Plan } = { plan: { count: 0, perSecond: null, sentAt: [] } };
   const wss = new WebSocketServer({ server });
   wss.on('connection', (ws) => {
     let seq = 0;
@@ -81,43 +96,127 @@ async function serve(dist: string): Promise<{ port: number; close(): Promise<voi
       pending: [],
     };
     ws.send(JSON.stringify(hello));
-    let sent = 0;
-    let text = '';
-    let requestId = '';
-    const next = () => {
-      if (sent === PIECES) {
-        stream({ type: 'chat:done', requestId, sessionId: 's1', fullContent: text });
-        return;
-      }
-      sent++;
-      const chunk = `word${sent} `;
-      text += chunk;
-      stream({ type: 'chat:chunk', requestId, sessionId: 's1', chunk });
-    };
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as { type: string; requestId?: string };
-      if (frame.type === 'chat:stream') {
-        requestId = frame.requestId ?? '';
-        stream({ type: 'live:ack', of: 'chat:stream', requestId, sessionId: 's1', ended: false });
-        next();
-      } else if (frame.type === 'ack') next();
+      if (frame.type !== 'chat:stream') return;
+      const requestId = frame.requestId ?? '';
+      const plan = state.plan;
+      stream({ type: 'live:ack', of: 'chat:stream', requestId, sessionId: 's1', ended: false });
+      let sent = 0;
+      const push = () => {
+        sent++;
+        stream({ type: 'chat:chunk', requestId, sessionId: 's1', chunk: `word${sent} ` });
+        plan.sentAt[sent] = epoch();
+      };
+      if (plan.perSecond === null) {
+        while (sent < plan.count) push();
+        return;
+      }
+      // On a schedule of absolute times, so a late timer catches up instead of drifting.
+      const start = epoch();
+      const tick = () => {
+        const due = Math.min(plan.count, Math.floor(((epoch() - start) * plan.perSecond!) / 1000) + 1);
+        while (sent < due) push();
+        if (sent < plan.count)
+          setTimeout(tick, Math.max(0, start + (sent * 1000) / plan.perSecond! - epoch()));
+      };
+      tick();
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     port: (server.address() as { port: number }).port,
+    state,
     close: () => {
       wss.close();
       server.closeAllConnections();
-      return new Promise((r) => server.close(() => r()));
+      return new Promise<void>((r) => server.close(() => r()));
     },
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
-const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
+const p95 = (xs: number[]) => sorted(xs)[Math.floor(xs.length * 0.95)]!;
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+interface Streamed {
+  perPiece: number;
+  lag: { median: number; p95: number; last: number };
+  rows: number;
+  extra: Record<string, number[]>;
+}
+
+async function stream(
+  browser: Browser,
+  server: Awaited<ReturnType<typeof serve>>,
+  page: string,
+  plan: Omit<Plan, 'sentAt'>,
+  throttle: number,
+  big = 0,
+): Promise<Streamed> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const tab = await context.newPage();
+  const q = `port=${server.port}&pieces=${plan.count}&big=${big}`;
+  await tab.goto(`http://127.0.0.1:${server.port}/${page}?${q}`);
+  await tab.waitForFunction(() => window.__bench?.ready === true, null, { timeout: 120_000 });
+  const cdp = await context.newCDPSession(tab);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  const full: Plan = { ...plan, sentAt: [] };
+  server.state.plan = full;
+  await tab.evaluate(() => window.__bench.go());
+  await tab.waitForFunction((n) => window.__bench.shown.length > n, plan.count, {
+    timeout: 600_000,
+    polling: 200,
+  });
+  const { shown, extra } = await tab.evaluate(() => window.__bench);
+  const rows = await tab.evaluate(() => document.querySelectorAll('.chat-row-slot').length);
+  await context.close();
+  const lags = full.sentAt.slice(1).map((t, i) => shown[i + 1]! - t);
+  return {
+    perPiece: (shown[plan.count]! - full.sentAt[1]!) / plan.count,
+    lag: { median: median(lags), p95: p95(lags), last: lags[lags.length - 1]! },
+    rows,
+    extra,
+  };
+}
+
+// Injected into both start-up pages alike: the first frame, after the fonts loaded, showing the
+// screen; in ms from the start of the navigation.
+const START_PROBE = `(() => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => {
+    const c = new MessageChannel(); c.port1.onmessage = () => r(performance.now()); c.port2.postMessage(null);
+  }));
+  (async () => {
+    const sel = '[data-testid="pairing-screen"], [data-testid="host-step"], [data-testid="fonts-page"]';
+    while (!document.querySelector(sel)) await frame();
+    await document.fonts.ready;
+    window.__started = await frame();
+  })();
+})()`;
+
+async function startUp(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.addInitScript(START_PROBE);
+  const tab = await context.newPage();
+  await tab.goto(url);
+  const t = await tab.waitForFunction(() => (window as unknown as { __started?: number }).__started, null, {
+    polling: 50,
+  });
+  const started = (await t.jsonValue()) as number;
+  await context.close();
+  return started;
+}
+
+/** Gzip KB of the app's JS: what its page loads before drawing, and all of it. */
+function jsSizes(dir: string): { first: number; total: number } {
+  const kb = (file: string) => zlib.gzipSync(fs.readFileSync(path.join(dir, file))).length / 1024;
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const loaded = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  const all = fs.readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js'));
+  const sum = (files: string[]) => files.reduce((a, f) => a + kb(f), 0);
+  return { first: sum(loaded), total: sum(all.map((f) => `assets/${f}`)) };
+}
 
 async function main(): Promise<void> {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
@@ -133,52 +232,75 @@ async function main(): Promise<void> {
       emptyOutDir: true,
       assetsInlineLimit: 0,
       rollupOptions: {
-        input: { app: path.join(pageDir, 'app.html'), baseline: path.join(pageDir, 'baseline.html') },
+        input: {
+          app: path.join(pageDir, 'app.html'),
+          baseline: path.join(pageDir, 'baseline.html'),
+          fonts: path.join(pageDir, 'fonts.html'),
+        },
       },
     },
+  });
+  // The real app, as the bridge serves it.
+  await build({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: path.join(dist, 'tavrin'), emptyOutDir: true },
   });
   const server = await serve(dist);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-frame-rate-limit', '--disable-gpu-vsync', '--disable-gpu', '--no-first-run'],
+    args: ['--no-first-run'],
   });
+  const base = `http://127.0.0.1:${server.port}`;
   try {
-    const run = async (page: string) => {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-      });
-      const tab = await context.newPage();
-      await tab.goto(`http://127.0.0.1:${server.port}/${page}?port=${server.port}&big=${BIG}`);
-      await tab.waitForFunction((n) => (window.__bench?.pieces.length ?? 0) >= n, PIECES, {
-        timeout: 600_000,
-        polling: 500,
-      });
-      const result = await tab.evaluate(() => window.__bench);
-      const rendered = await tab.evaluate(() => document.querySelectorAll('.chat-row-slot').length);
-      await context.close();
-      return { ...result, rendered };
-    };
-    const baseline = await run('baseline.html');
-    const app = await run('app.html');
-
-    const b = baseline.pieces;
-    const a = app.pieces;
-    console.log(`pieces: ${PIECES}, messages on show: ${ON_SHOW}, rows built at the end: ${app.rendered}`);
-    console.log(`baseline per piece: median ${fmt(median(b))}, mean ${fmt(mean(b))}, p95 ${fmt(p95(b))}`);
-    console.log(`chat     per piece: median ${fmt(median(a))}, mean ${fmt(mean(a))}, p95 ${fmt(p95(a))}`);
     console.log(
-      `ratio: median ${(median(a) / median(b)).toFixed(2)}x, mean ${(mean(a) / mean(b)).toFixed(2)}x`,
+      `messages on show: ${ON_SHOW}; lag is from the server pushing a piece to the first frame showing it`,
     );
-    const tenth = Math.max(1, Math.floor(PIECES / 10));
+    const cases = [
+      { name: `burst of ${BURST}`, plan: { count: BURST, perSecond: null }, throttle: 1 },
+      {
+        name: `${STEADY} at ${RATE}/s, CPU ${THROTTLE}x slower`,
+        plan: { count: STEADY, perSecond: RATE },
+        throttle: THROTTLE,
+      },
+    ];
+    for (const c of cases) {
+      const bare = await stream(browser, server, 'baseline.html', c.plan, c.throttle);
+      const chat = await stream(browser, server, 'app.html', c.plan, c.throttle, c === cases[0] ? BIG : 0);
+      const line = (who: string, r: Streamed) =>
+        `  ${who}: ${ms(r.perPiece).padStart(9)} per piece; lag median ${ms(r.lag.median)}, ` +
+        `p95 ${ms(r.lag.p95)}, last ${ms(r.lag.last)}`;
+      console.log(`${c.name}:`);
+      console.log(line('bare page', bare));
+      console.log(line('chat     ', chat));
+      console.log(
+        `  ratio ${(chat.perPiece / bare.perPiece).toFixed(2)}x the bare page; rows built: ${chat.rows}`,
+      );
+      const opens = chat.extra['open'];
+      if (opens) {
+        console.log(
+          `showing a session of ${BIG} messages: median ${ms(median(opens))}, max ${ms(Math.max(...opens))}`,
+        );
+      }
+    }
+    // Start-up, alternating the two pages so both see the same machine.
+    const floor: number[] = [];
+    const app: number[] = [];
+    await startUp(browser, `${base}/fonts.html`);
+    for (let i = 0; i < STARTS; i++) {
+      floor.push(await startUp(browser, `${base}/fonts.html`));
+      app.push(await startUp(browser, `${base}/tavrin/index.html`));
+    }
     console.log(
-      `first and last tenth: baseline ${fmt(mean(b.slice(0, tenth)))} → ${fmt(mean(b.slice(-tenth)))}, ` +
-        `chat ${fmt(mean(a.slice(0, tenth)))} → ${fmt(mean(a.slice(-tenth)))}`,
+      `start-up to the pairing screen: median ${ms(median(app))} (p95 ${ms(p95(app))}); ` +
+        `page of the same fonts ${ms(median(floor))} (p95 ${ms(p95(floor))}); ` +
+        `ratio ${(median(app) / median(floor)).toFixed(2)}x`,
     );
-    const opens = app.extra['open']!;
+    const js = jsSizes(path.join(dist, 'tavrin'));
     console.log(
-      `showing a session of ${BIG} messages: median ${fmt(median(opens))}, max ${fmt(Math.max(...opens))}`,
+      `app JS, gzip: ${js.first.toFixed(1)} KB before the first screen, ${js.total.toFixed(1)} KB in all`,
     );
   } finally {
     await browser.close();

@@ -2,28 +2,13 @@ import { createRoot } from 'react-dom/client';
 import { ChatMessage, ChatSession } from '../../app/src/models/models';
 import { ChatScreen } from '../../app/src/screens/chat_screen/ChatScreen';
 import type { ChatKey } from '../../app/src/screens/home_screen/homeScreenState';
-import { BridgeService, type WebSocketConstructor } from '../../app/src/services/bridgeService';
+import { BridgeService } from '../../app/src/services/bridgeService';
 import { AppTheme, applyTheme } from '../../app/src/theme/appTheme';
 import '../../app/src/theme/theme.css';
-import { afterNextFrame, benchRecord } from './probe';
+import { afterNextFrame, benchRecord, lastPiece, watchFrames } from './probe';
 
 const params = new URLSearchParams(location.search);
 const record = benchRecord();
-
-// The real socket, stamping each piece as it arrives and acknowledging it once it is drawn.
-class StampedSocket extends WebSocket {
-  constructor(url: string) {
-    super(url);
-    this.addEventListener('message', (e: MessageEvent<string>) => {
-      if (!e.data.includes('"chat:chunk"')) return;
-      const t0 = performance.now();
-      void afterNextFrame().then((t1) => {
-        record.pieces.push(t1 - t0);
-        this.send(JSON.stringify({ type: 'ack' }));
-      });
-    });
-  }
-}
 
 const service = new BridgeService({
   preferences: async () => ({
@@ -33,9 +18,11 @@ const service = new BridgeService({
     setString: async () => undefined,
     setInt: async () => undefined,
   }),
-  WebSocket: StampedSocket as unknown as WebSocketConstructor,
 });
 const chatKey: ChatKey = { current: null };
+
+/** What the newest row shows: in the reversed list it is the first one in the document. */
+const newestRow = () => lastPiece(document.querySelector('.chat-row-slot')?.textContent ?? '');
 
 async function main(): Promise<void> {
   applyTheme(AppTheme.darkTheme());
@@ -49,29 +36,35 @@ async function main(): Promise<void> {
 
   // Opening a large session.
   const big = Number(params.get('big'));
-  const sessions = [0, 1].map(
-    (k) =>
-      new ChatSession(
-        `big${k}`,
-        'big',
-        Array.from(
-          { length: big },
-          (_, i) => new ChatMessage(i % 2 ? 'assistant' : 'user', `message ${k}-${i} `.repeat(8)),
+  if (big > 0) {
+    const sessions = [0, 1].map(
+      (k) =>
+        new ChatSession(
+          `big${k}`,
+          'big',
+          Array.from(
+            { length: big },
+            (_, i) => new ChatMessage(i % 2 ? 'assistant' : 'user', `message ${k}-${i} `.repeat(8)),
+          ),
         ),
-      ),
-  );
-  const opens: number[] = [];
-  for (let i = 0; i < 10; i++) {
-    const t0 = performance.now();
-    vm._switchSession(sessions[i % 2]!);
-    opens.push((await afterNextFrame()) - t0);
+    );
+    const opens: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const t0 = performance.now();
+      vm._switchSession(sessions[i % 2]!);
+      opens.push((await afterNextFrame()) - t0);
+    }
+    record.extra['open'] = opens;
+    // Back to the session of 1,000 messages.
+    vm._switchSession(vm.state._sessions[0]!);
+    await afterNextFrame();
   }
-  record.extra['open'] = opens;
-  // Back to the session of 1,000 messages; the bridge streams once asked.
-  vm._switchSession(vm.state._sessions[0]!);
-  await afterNextFrame();
-  vm._inputController.setText('stream please');
-  vm._sendMessage();
+  record.go = () => {
+    vm._inputController.setText('stream please');
+    vm._sendMessage();
+    void watchFrames(newestRow, Number(params.get('pieces')));
+  };
+  record.ready = true;
 }
 
 function until<T>(get: () => T | null | undefined): Promise<T> {
