@@ -66,6 +66,8 @@ function brief(f: Json): string {
   if (f.type === 'chat:chunk') return `chunk:${String(f.chunk)}`;
   if (f.type === 'chat:done') return `done:${String(f.requestId)}:${String(f.fullContent)}`;
   if (f.type === 'live:ack') return `ack:${String(f.of)}:${String(f.requestId)}`;
+  if (f.type === 'chat:error') return `error:${String(f.requestId)}:${String(f.error)}`;
+  if (f.type === 'slash:result') return `slash:${String(f.requestId)}`;
   return String(f.type);
 }
 
@@ -113,7 +115,7 @@ class Script implements Runner {
   }
 }
 
-/** Lets the answer's end (storing, then the frame) run. */
+/** Lets this turn of the event loop end: its pieces go out, an answer's end is stored and sent. */
 const settle = () => new Promise((r) => setImmediate(r));
 
 async function until(cond: () => boolean, ms = 3000): Promise<void> {
@@ -290,8 +292,11 @@ describe('delivery through a dropped connection', () => {
     let back: FakeSocket | null = null;
     ask(sock, 'r1');
     for (const step of c.steps) {
-      if (step.startsWith('piece:')) script.piece(step.slice(6));
-      else if (step === 'finish') {
+      // Each piece in a turn of its own, as pieces apart in time arrive: each is its own frame.
+      if (step.startsWith('piece:')) {
+        script.piece(step.slice(6));
+        await settle();
+      } else if (step === 'finish') {
         script.runs[0]!.finish();
         await settle();
       } else if (step === 'lose') sock.lose();
@@ -335,11 +340,14 @@ describe('delivery through a dropped connection', () => {
     const first = connect();
     ask(first, 'r1');
     script.piece('a');
+    await settle();
     const second = connect({ since: String(first.received.at(-1)!.seq), epoch: first.connected.epoch });
     script.piece('b');
+    await settle();
     expect([first.after(), second.after()]).toEqual([['ack:chat:stream:r1', 'chunk:a'], ['chunk:b']]);
     second.terminate();
     script.piece('c');
+    await settle();
     expect(first.after()).toEqual(['ack:chat:stream:r1', 'chunk:a', 'chunk:b', 'chunk:c']);
   });
 
@@ -356,6 +364,82 @@ describe('delivery through a dropped connection', () => {
       ['chat:error', null, 3],
     ]);
     expect(sock.closedWith).toBeNull();
+  });
+});
+
+type TurnStep = `piece:${string}` | 'turn' | 'finish' | 'fail' | 'slash' | 'stop';
+
+/** Steps between two `turn`s happen in one turn of the event loop, as one read of a provider's output. */
+const TURNS: { name: string; steps: TurnStep[]; limits?: Partial<OutboxLimits>; frames: string[] }[] = [
+  {
+    name: 'pieces of one turn go out as one frame, before the end of the same turn',
+    steps: ['piece:a', 'piece:b', 'finish'],
+    frames: ['ack:chat:stream:r1', 'chunk:ab', 'done:r1:ab'],
+  },
+  {
+    name: 'an error in the same turn goes out after the pieces before it',
+    steps: ['piece:a', 'piece:b', 'fail'],
+    frames: ['ack:chat:stream:r1', 'chunk:ab', 'error:r1:坏了'],
+  },
+  {
+    name: 'a slash result in the same turn goes out after the pieces before it',
+    steps: ['slash', 'piece:a', 'piece:b', 'turn', 'piece:c', 'finish'],
+    frames: ['ack:chat:stream:r1', 'ack:slash:execute:s1', 'chunk:ab', 'slash:s1', 'chunk:c', 'done:r1:abc'],
+  },
+  {
+    name: 'a stop in the same turn: its ack after the pieces, then the end',
+    steps: ['piece:a', 'piece:b', 'stop'],
+    frames: ['ack:chat:stream:r1', 'chunk:ab', 'ack:chat:stop:current', 'done:r1:ab'],
+  },
+  {
+    name: 'pieces apart in time go out apart',
+    steps: ['piece:a', 'turn', 'piece:b', 'turn', 'piece:c', 'piece:d', 'turn', 'finish'],
+    frames: ['ack:chat:stream:r1', 'chunk:a', 'chunk:b', 'chunk:cd', 'done:r1:abcd'],
+  },
+  {
+    name: 'a turn with more text than the outbox holds still reaches the open socket, once',
+    limits: { bytes: 4 },
+    steps: ['piece:ab', 'piece:cdef', 'turn', 'piece:g', 'finish'],
+    frames: ['ack:chat:stream:r1', 'chunk:abcdef', 'chunk:g', 'done:r1:abcdefg'],
+  },
+];
+
+describe('pieces joined per turn of the event loop', () => {
+  it.each(TURNS)('$name', async (c) => {
+    const { connect, ask, script, agent } = setUp({ limits: c.limits });
+    const sock = connect();
+    ask(sock, 'r1');
+    for (const step of c.steps) {
+      if (step.startsWith('piece:')) script.piece(step.slice(6));
+      else if (step === 'turn') await settle();
+      else if (step === 'finish') script.runs[0]!.finish();
+      else if (step === 'fail') script.runs[0]!.finish({ error: '坏了' });
+      else if (step === 'stop') sock.frame({ type: 'chat:stop', requestId: 'current' });
+      else
+        sock.frame({
+          type: 'slash:execute',
+          agentId: agent.id,
+          command: '/help',
+          arg: null,
+          requestId: 's1',
+        });
+    }
+    await settle();
+    expect(sock.after()).toEqual(c.frames);
+    const seqs = sock.received.slice(1).map((f) => f.seq as number);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(new Set(seqs).size).toBe(seqs.length);
+    // Applied by seq, as the app does: the text once, whole, then its one end.
+    const phone = new Phone();
+    phone.read(sock);
+    const end = c.frames.at(-1)!.split(':');
+    expect(phone.texts.get('r1')).toBe(
+      c.frames
+        .filter((f) => f.startsWith('chunk:'))
+        .join('')
+        .replace(/chunk:/g, ''),
+    );
+    expect(phone.ends.map((f) => f.type)).toEqual([end[0] === 'done' ? 'chat:done' : 'chat:error']);
   });
 });
 

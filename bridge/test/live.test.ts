@@ -121,7 +121,6 @@ describe('live channel with the claude stand-in', () => {
       fullContent: 'Echo: hello there (turn 1)',
     });
     expect(phone.chunksOf('r1')).toBe(done.fullContent);
-    expect(phone.frames.filter((f) => f.type === 'chat:chunk').length).toBeGreaterThan(2);
     const sessionId = done.sessionId as string;
     expect(typeof sessionId).toBe('string');
 
@@ -366,6 +365,22 @@ describe('live channel with the claude stand-in', () => {
     expect(await phone.end(3)).toMatchObject({ type: 'chat:done', fullContent: '' });
   });
 
+  it('joins the pieces of a burst into few frames: the text once, in order, then the end', async () => {
+    const phone = await connect();
+    stream(phone, '[pieces:3000] go', 'p1');
+    const done = await phone.end();
+    const expected = Array.from({ length: 3000 }, (_, i) => String(i + 1)).join(' ');
+    expect(done).toMatchObject({ type: 'chat:done', fullContent: expected });
+    expect(phone.chunksOf('p1')).toBe(expected);
+    const answer = phone.stream().filter((f) => f.requestId === 'p1');
+    const chunks = answer.filter((f) => f.type === 'chat:chunk');
+    expect(chunks.length).toBeLessThan(3000);
+    expect(answer.map((f) => f.type)).toEqual(['live:ack', ...chunks.map(() => 'chat:chunk'), 'chat:done']);
+    const seqs = answer.map((f) => Number(f.seq));
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(new Set(seqs).size).toBe(seqs.length);
+  });
+
   it('runs one answer per device at a time; the next one waits', async () => {
     const phone = await connect();
     const other = await connect();
@@ -391,7 +406,7 @@ describe('live channel with the claude stand-in', () => {
     const first = await connect(device);
     const { epoch } = await first.connected();
     stream(first, '[slow] long answer', 'd1');
-    await first.waitFor(() => first.frames.filter((f) => f.type === 'chat:chunk').length >= 3);
+    await first.waitFor(() => first.chunksOf('d1').split(' ').length > 3);
     first.ws.terminate();
     const since = first.lastSeq();
     const before = first.chunksOf('d1');

@@ -52,7 +52,7 @@ interface ActiveRun extends QueuedRun {
   stopped: boolean;
   ended: boolean;
   /** What was streamed so far, for a socket that resyncs mid-answer. */
-  pieces: string[];
+  streamed: string;
   done: Promise<void>;
 }
 
@@ -95,6 +95,9 @@ class DeviceLink {
   queue: QueuedRun[] = [];
   current: ActiveRun | null = null;
   ackTimer: NodeJS.Timeout | null = null;
+  /** Pieces read in this turn of the event loop: in the outbox as one frame, sent when it ends. */
+  waiting: StreamServerFrame | null = null;
+  turnEnd: NodeJS.Immediate | null = null;
   /** The model each agent was last asked to use from this device. */
   readonly models = new Map<string, string>();
   /** The session this device last chatted in, per agent. */
@@ -229,7 +232,7 @@ export class LiveHub {
         sessionId: run.sessionId,
         agentId: run.agentId,
         running: true,
-        text: withText ? run.pieces.join('') : null,
+        text: withText ? run.streamed : null,
       });
     }
     for (const q of link.queue) {
@@ -262,23 +265,45 @@ export class LiveHub {
     this.askAck(link);
   }
 
-  /** Numbers a frame of the device's stream and sends it to the device's newest socket. */
+  /**
+   * Numbers a frame of the device's stream and sends it to the device's newest socket. A piece
+   * waits for the end of this turn of the event loop, so that every piece read in the same turn
+   * (one burst of a provider's output, a backlog the phone was cut from) joins it in the outbox
+   * and goes out as one frame; any other frame sends the waiting pieces first, keeping the order.
+   */
   private deliver(link: DeviceLink, frame: OutgoingStreamFrame): void {
-    const before = link.outbox.seq;
     const out = link.outbox.push(frame);
-    const ws = link.active;
-    if (!ws || ws.readyState !== ws.OPEN) return;
-    const st = this.state.get(ws)!;
-    if (st.sentSeq >= before) this.write(link, ws, st, out);
-    else this.flush(link);
+    if (frame.type !== 'chat:chunk') return this.flush(link, out);
+    link.waiting = out;
+    // The check phase comes right after the poll phase that read the pieces, before the loop
+    // waits again: a piece is never held past idle time, and every read of this pass joins it.
+    link.turnEnd ??= setImmediate(() => {
+      link.turnEnd = null;
+      this.flush(link);
+    });
   }
 
-  /** Sends the device's newest socket every held frame it has not had yet, in order. */
-  private flush(link: DeviceLink): void {
+  /**
+   * Sends the device's newest socket every frame it has not had yet, in order: the waiting
+   * pieces, what is held, then `newest`. The first and the last are named because a frame larger
+   * than the outbox's bounds leaves it at once, yet a socket that is there is still owed it.
+   */
+  private flush(link: DeviceLink, newest?: StreamServerFrame): void {
+    if (link.turnEnd) {
+      clearImmediate(link.turnEnd);
+      link.turnEnd = null;
+    }
+    const waiting = link.waiting;
+    link.waiting = null;
     const ws = link.active;
     if (!ws || ws.readyState !== ws.OPEN) return;
     const st = this.state.get(ws)!;
+    // One already dropped is older than all that is held; one still held goes out in its place.
+    if (waiting && waiting.seq <= link.outbox.floor && waiting.seq > st.sentSeq) {
+      this.write(link, ws, st, waiting);
+    }
     for (const f of link.outbox.after(st.sentSeq)) this.write(link, ws, st, f);
+    if (newest && newest.seq > st.sentSeq) this.write(link, ws, st, newest);
   }
 
   /** A pong can only come back after every frame sent before its ping has arrived. */
@@ -301,6 +326,8 @@ export class LiveHub {
     for (const link of this.links.values()) {
       for (const ws of link.sockets) {
         if (now - this.state.get(ws)!.lastSent < this.heartbeatMs / 2) continue;
+        // The seq a heartbeat names must already be on the wire, never behind it.
+        this.flush(link);
         this.sendControl(ws, { type: 'live:heartbeat', seq: link.outbox.seq });
         link.outbox.seal();
       }
@@ -525,7 +552,7 @@ export class LiveHub {
       abort: new AbortController(),
       stopped: false,
       ended: false,
-      pieces: [],
+      streamed: '',
       done: Promise.resolve(),
     };
     link.current = run;
@@ -565,10 +592,9 @@ export class LiveHub {
     }
     const started = Date.now();
     const model = run.model ?? agent.model;
-    const { pieces } = run;
     const onText = (piece: string) => {
       if (run.abort.signal.aborted) return;
-      pieces.push(piece);
+      run.streamed += piece;
       this.deliver(link, { type: 'chat:chunk', chunk: piece, requestId, sessionId });
     };
     log.info('run.start', {
@@ -601,13 +627,13 @@ export class LiveHub {
       }
     }
 
-    const streamed = pieces.join('');
+    const { streamed } = run;
     // What the phone saw is the answer; a provider that sent no pieces gets its text sent now,
     // since the phone only shows an answer that a piece has started.
     let fullContent = streamed;
     if (!streamed && !run.stopped && !outcome.error && outcome.text) {
       fullContent = outcome.text;
-      pieces.push(fullContent);
+      run.streamed = fullContent;
       this.deliver(link, { type: 'chat:chunk', chunk: fullContent, requestId, sessionId });
     }
 
