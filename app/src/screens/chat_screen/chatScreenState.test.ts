@@ -446,6 +446,67 @@ describe('sending and streaming', () => {
     expect(vm.state._isStreaming).toBe(true);
   });
 
+  describe('within one frame', () => {
+    // Frames come only when the test draws one, so everything before it lands in the same frame.
+    let frames: FrameRequestCallback[] = [];
+    beforeEach(() => {
+      frames = [];
+      vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f));
+      vi.stubGlobal('cancelAnimationFrame', (id: number) => (frames[id - 1] = () => undefined));
+    });
+    afterEach(() => vi.unstubAllGlobals());
+    const draw = () => frames.splice(0).forEach((f) => f(0));
+
+    type Q = { requestId: string; sessionId: string };
+    const bubble = (role: string, text: string, streaming = false) => [role, text, streaming] as const;
+    // What comes after the pieces `a`, `b` of the answer to "q"; the slash command was asked before them.
+    it.each<[string, (vm: ChatScreenState, conn: ServerConnection, q: Q, cmd: string) => void, unknown[]]>([
+      [
+        'an end naming no text keeps what was streamed',
+        (_vm, conn, q) =>
+          conn.sendStream({ type: 'chat:done', requestId: q.requestId, sessionId: q.sessionId }),
+        [bubble('assistant', 'ab')],
+      ],
+      [
+        'an error finishes the pieces, then its line',
+        (_vm, conn, q) =>
+          conn.sendStream({ type: 'chat:error', requestId: q.requestId, sessionId: q.sessionId, error: 'x' }),
+        [bubble('assistant', 'ab'), bubble('system', '错误: x')],
+      ],
+      [
+        'a command result comes after the answer begun before it',
+        (_vm, conn, _q, cmd) =>
+          conn.sendStream({ type: 'slash:result', command: '/cost', output: '1', requestId: cmd }),
+        [bubble('assistant', 'ab', true), bubble('assistant', '```\n1\n```')],
+      ],
+      [
+        'a question asked comes after the answer begun before it',
+        (vm) => void send(vm, 'next'),
+        [bubble('assistant', 'ab', true), bubble('user', 'next')],
+      ],
+    ])('%s', async (_label, after, tail) => {
+      const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
+      await send(vm, 'q');
+      const q = await asked(conn);
+      await send(vm, '/cost');
+      const cmd = (await conn.nextJson()).requestId!;
+      draw();
+      piece(conn, q, 'a');
+      piece(conn, q, 'b');
+      await until(() => frames.length > 0);
+      await sleep(30);
+      expect(contents(vm)).toHaveLength(2);
+      after(vm, conn, q, cmd);
+      const expected = [bubble('user', 'q'), bubble('user', '/cost'), ...tail];
+      await until(() => contents(vm).length === expected.length);
+      expect(contents(vm)).toEqual(expected);
+      // The frame that would have drawn the pieces adds nothing.
+      draw();
+      await sleep(30);
+      expect(contents(vm)).toEqual(expected);
+    });
+  });
+
   it('ignores blank input and, without an agent, shows the snack bar and keeps the text', async () => {
     const { vm, conn } = await openChat({ agents: [] });
     expect(vm.state._currentAgent).toBeNull();

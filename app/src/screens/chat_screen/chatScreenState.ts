@@ -224,6 +224,8 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   private _subscriptions: (() => void)[] = [];
   private _modelRequest = 0;
   private _localKeys = 0;
+  private _pieces: ChatMessage[] = [];
+  private _cancelFrame: (() => void) | null = null;
 
   constructor(readonly bridgeService: BridgeService) {
     super({ ...INITIAL, _connection: bridgeService.connectionState });
@@ -238,6 +240,9 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   /** The subscriptions and the hint timer end with the screen, so a closed screen hears nothing. */
   override dispose(): void {
     for (const cancel of this._subscriptions.splice(0)) cancel();
+    this._cancelFrame?.();
+    this._cancelFrame = null;
+    this._pieces = [];
     if (this._hintTimer !== null) clearTimeout(this._hintTimer);
     this._hintTimer = null;
     this._scrollController.attach(null);
@@ -248,8 +253,15 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   _listenToStream(): void {
     this._subscriptions.push(
       this.bridgeService.chatStream.listen((chunk) => this._onChunk(chunk)),
-      this.bridgeService.eventStream.listen((event) => this._onEvent(event)),
-      this.bridgeService.connectionStream.listen((state) => this.setState({ _connection: state })),
+      // Anything else the bridge says follows the pieces before it, so those apply first.
+      this.bridgeService.eventStream.listen((event) => {
+        this._applyPieces();
+        this._onEvent(event);
+      }),
+      this.bridgeService.connectionStream.listen((state) => {
+        this._applyPieces();
+        this.setState({ _connection: state });
+      }),
     );
   }
 
@@ -263,18 +275,57 @@ export class ChatScreenState extends ViewModel<ChatFields> {
 
   // ---- Streaming ----
 
+  /**
+   * Pieces come faster than the screen draws; they wait here and apply in one change per frame,
+   * so the list is drawn and laid out once per frame rather than once per piece.
+   */
   private _onChunk(piece: ChatMessage): void {
     if (!piece.isStreaming || this.disposed) return;
-    const s = this.state;
-    const i = s._requests.findIndex((r) => r.requestId === piece.requestId && answering(r));
-    if (i < 0) return;
-    const requests = [...s._requests];
-    requests[i] = { ...requests[i]!, status: 'acked', text: requests[i]!.text + piece.content };
-    const patch = this._named(s, requests, i, piece.sessionId);
-    const r = requests[i]!;
-    const shown = onShow({ ...s, ...patch }, r);
-    if (shown) patch._messages = drawAnswer(patch._messages ?? s._messages, r, r.text, true);
-    this._commit({ ...patch, _requests: requests });
+    this._pieces.push(piece);
+    if (this._cancelFrame !== null) return;
+    const apply = () => this._applyPieces();
+    const frame = globalThis.requestAnimationFrame as typeof requestAnimationFrame | undefined;
+    if (frame !== undefined) {
+      const id = frame(apply);
+      this._cancelFrame = () => cancelAnimationFrame(id);
+    } else {
+      // Without frames (Node) a timer of about one frame stands in.
+      const id = setTimeout(apply, 16);
+      this._cancelFrame = () => clearTimeout(id);
+    }
+  }
+
+  /**
+   * Applies the pieces waiting, in the order they came, in one state change. Whatever else reads
+   * the answers (the bridge's other frames, the person's actions) calls this first, so it sees
+   * them as if each piece had applied on arrival.
+   */
+  private _applyPieces(): void {
+    this._cancelFrame?.();
+    this._cancelFrame = null;
+    if (this._pieces.length === 0 || this.disposed) return;
+    const pieces = this._pieces.splice(0);
+    let view: ChatFields = this.state;
+    const requests = [...view._requests];
+    // `_named` changes entries in place and never removes one, so indexes hold.
+    const answered = new Set<number>();
+    for (const piece of pieces) {
+      const i = requests.findIndex((r) => r.requestId === piece.requestId && answering(r));
+      if (i < 0) continue;
+      requests[i] = { ...requests[i]!, status: 'acked', text: requests[i]!.text + piece.content };
+      view = { ...view, ...this._named(view, requests, i, piece.sessionId) };
+      answered.add(i);
+    }
+    if (answered.size === 0) return;
+    let messages = view._messages;
+    let shown = false;
+    for (const i of answered) {
+      const r = requests[i]!;
+      if (!onShow(view, r)) continue;
+      messages = drawAnswer(messages, r, r.text, true);
+      shown = true;
+    }
+    this._commit({ ...view, _messages: messages, _requests: requests });
     if (shown) this._scrollToBottom();
   }
 
@@ -519,6 +570,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     } catch {
       session = null;
     }
+    this._applyPieces();
     const s = this.state;
     if (this.disposed || session === null) return;
     if (s._currentAgent?.id !== agent.id || s._currentSession?.id !== shown.id) return;
@@ -532,6 +584,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   // ---- Sending ----
 
   _sendMessage(): void {
+    this._applyPieces();
     const text = this._inputController.text.trim();
     if (text === '') return;
     const agent = this.state._currentAgent;
@@ -597,6 +650,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
 
   /** Sends a question or command reported as not sent again, under its own id (C3). */
   _retry(requestId: string): void {
+    this._applyPieces();
     const s = this.state;
     const i = s._requests.findIndex((r) => r.requestId === requestId && r.status === 'unsent');
     if (i < 0) return;
@@ -712,6 +766,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     } catch {
       sessions = [];
     }
+    this._applyPieces();
     const s = this.state;
     if (s._currentAgent?.id !== agent.id) return;
     const first = sessions[0];
@@ -732,6 +787,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
 
   /** Shows a session as loaded, with what is still awaited in it; one this screen wrote to is read again. */
   _switchSession(session: ChatSession): void {
+    this._applyPieces();
     const s = this.state;
     this.setState({
       _currentSession: session,
@@ -751,6 +807,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       session = null;
     }
     if (session === null || this.state._currentAgent?.id !== agent.id) return;
+    this._applyPieces();
     this.setState({ _sessions: [session, ...this.state._sessions], _currentSession: session, _messages: [] });
   }
 
@@ -853,6 +910,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   }
 
   _switchAgent(agent: Agent): void {
+    this._applyPieces();
     this.setState({ _currentAgent: agent, _currentSession: null, _messages: [], _showAgentSwitcher: false });
     void this._loadSessions();
     void this._loadSlashCommands();
