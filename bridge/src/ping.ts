@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import type { HttpError } from './http.js';
 import { listRemoteModels, modelsUrl } from './models.js';
 import { DISPLAY_NAMES } from './runners/index.js';
 import { remoteScript, sshArgs, sshFailure, stripPidMark } from './runners/ssh.js';
@@ -46,8 +47,8 @@ export async function pingAgent(agent: Agent): Promise<PingResult> {
         message: `API 可用，${models.length} 个模型（${modelsUrl(agent.baseUrl)}）`,
       };
     } catch (err) {
-      const e = err as { message: string; cause?: { code?: string } };
-      return { status: 'offline', message: `API 不可用: ${e.cause?.code ?? e.message}` };
+      const e = err as HttpError;
+      return { status: 'offline', message: `API 不可用: ${e.code ?? e.message}` };
     }
   }
   const command = CLI_COMMANDS[agent.provider];

@@ -530,7 +530,7 @@ describe('live channel with an OpenAI-compatible endpoint', () => {
 
   beforeAll(async () => {
     server = await startOpenAIServer();
-    bridge = await BridgeProcess.start();
+    bridge = await BridgeProcess.start({ env: { TAVRIN_IDLE_TIMEOUT: '2' } });
     token = (await bridge.pair()).token;
     phone = await LiveClient.connect(bridge.port, token);
   });
@@ -611,7 +611,9 @@ describe('live channel with an OpenAI-compatible endpoint', () => {
   it.each([
     ['a wrong key', { apiKey: 'sk-wrong' }, 'normal', /HTTP 401.*Incorrect API key/],
     ['a server error', {}, 'error500', /HTTP 500/],
-    ['a dead endpoint', { baseUrl: 'http://127.0.0.1:1/v1' }, 'normal', /无法连接到 API/],
+    ['a dead endpoint', { baseUrl: 'http://127.0.0.1:1/v1' }, 'normal', /无法连接到 API .*: ECONNREFUSED$/],
+    ['a stream cut mid-answer', {}, 'dropMidStream', /^与 API 的连接中断: ECONNRESET$/],
+    ['a stream gone silent', {}, 'hang', /^API 超过 2 秒没有任何输出，已停止$/],
   ] as const)('reports %s in chat:error', async (label, fields, behaviour, re) => {
     server.setBehaviour(behaviour);
     const agentId = await addAgent({ model: 'gpt-4o-mini', ...fields });
@@ -621,6 +623,12 @@ describe('live channel with an OpenAI-compatible endpoint', () => {
     server.setBehaviour('normal');
     expect(end.type).toBe('chat:error');
     expect(String(end.error)).toMatch(re);
+  });
+
+  it('pings a dead endpoint as offline with the network error', async () => {
+    const agentId = await addAgent({ baseUrl: 'http://127.0.0.1:1/v1' });
+    const ping = await bridge.request('POST', `/api/agents/${agentId}/ping`, { token, body: {} });
+    expect(ping.json).toEqual({ status: 'offline', message: 'API 不可用: ECONNREFUSED' });
   });
 
   it('stop aborts the HTTP request and keeps the streamed part', async () => {

@@ -1,4 +1,5 @@
 import { createParser } from 'eventsource-parser';
+import { isOk, readBody, readText, request, type HttpError } from '../http.js';
 import { listRemoteModels } from '../models.js';
 import { idleLimitMs, idleMessage } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner, type RunUsage } from './types.js';
@@ -90,14 +91,14 @@ export const openaiCompatRunner: Runner = {
         Accept: 'text/event-stream',
       };
       if (agent.apiKey) headers.Authorization = `Bearer ${agent.apiKey}`;
-      const res = await fetch(url, {
+      const res = await request(url, {
         method: 'POST',
         headers,
         body: JSON.stringify({ model, messages, stream: true, stream_options: { include_usage: true } }),
         signal: controller.signal,
       });
-      if (!res.ok) throw new RunError(apiErrorText(res.status, await res.text().catch(() => '')));
-      if (!res.body) throw new RunError('API 没有返回内容');
+      if (!isOk(res))
+        throw new RunError(apiErrorText(res.statusCode ?? 0, await readText(res).catch(() => '')));
 
       const parser = createParser({
         onEvent(ev) {
@@ -133,18 +134,17 @@ export const openaiCompatRunner: Runner = {
           }
         },
       });
-      const decoder = new TextDecoder();
-      for await (const bytes of res.body as unknown as AsyncIterable<Uint8Array>) {
-        armIdle(idleLimitMs());
-        parser.feed(decoder.decode(bytes, { stream: true }));
-      }
-      parser.feed(decoder.decode());
+      // Every event of one read is parsed in the same turn, so its pieces go out as one frame.
+      const idleMs = idleLimitMs();
+      await readBody(res, (text) => {
+        armIdle(idleMs);
+        parser.feed(text);
+      });
     } catch (err) {
       if (req.signal.aborted) return { text, usage };
       if (idle) return { text, usage, error: text ? idleMessage('API') : '连接 API 超时' };
       if (err instanceof RunError) throw err;
-      const cause = (err as { cause?: { code?: string; message?: string } }).cause;
-      const why = cause?.code ?? cause?.message ?? (err as Error).message;
+      const why = (err as HttpError).code ?? (err as Error).message;
       if (text) return { text, usage, error: `与 API 的连接中断: ${why}` };
       throw new RunError(`无法连接到 API ${agent.baseUrl}: ${why}`);
     } finally {
