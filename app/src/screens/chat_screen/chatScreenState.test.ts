@@ -463,8 +463,9 @@ describe('sending and streaming', () => {
     it.each<[string, (vm: ChatScreenState, conn: ServerConnection, q: Q, cmd: string) => void, unknown[]]>([
       [
         'an end naming no text keeps what was streamed',
+        // Not a frame the contract's types allow: a bridge that names no text.
         (_vm, conn, q) =>
-          conn.sendStream({ type: 'chat:done', requestId: q.requestId, sessionId: q.sessionId }),
+          conn.sendJson({ type: 'chat:done', requestId: q.requestId, sessionId: q.sessionId }),
         [bubble('assistant', 'ab')],
       ],
       [
