@@ -22,6 +22,10 @@ export interface StartOptions {
   path?: string;
   /** A fixed port, to come back where a client expects the bridge; a free one by default. */
   port?: number;
+  /** Runs the built bridge (`dist/cli.js`) as `npm start` does, not the sources through tsx. */
+  built?: boolean;
+  /** Options for node itself, before the script. */
+  nodeArgs?: string[];
 }
 
 export type Json = Record<string, unknown>;
@@ -64,10 +68,10 @@ export class BridgeProcess {
     const child = spawn(
       process.execPath,
       [
-        '--import',
-        'tsx',
-        '--conditions=tavrin-source',
-        CLI,
+        ...(opts.nodeArgs ?? []),
+        ...(opts.built
+          ? [path.join(BRIDGE_ROOT, 'dist', 'cli.js')]
+          : ['--import', 'tsx', '--conditions=tavrin-source', CLI]),
         '--host',
         '127.0.0.1',
         '--port',

@@ -70,22 +70,26 @@ export const openaiCompatRunner: Runner = {
     const controller = new AbortController();
     const abort = () => controller.abort();
     req.signal.addEventListener('abort', abort, { once: true });
-    let idleTimer: NodeJS.Timeout | undefined;
+    // One timer that looks at when the API last spoke, rather than a new timer for every read.
+    let limitMs = CONNECT_TIMEOUT_MS;
+    let heard = Date.now();
     let idle = false;
-    const armIdle = (ms: number) => {
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => {
-        idle = true;
-        controller.abort();
-      }, ms);
+    const check = () => {
+      const quiet = Date.now() - heard;
+      if (quiet < limitMs) {
+        idleTimer = setTimeout(check, limitMs - quiet);
+        return;
+      }
+      idle = true;
+      controller.abort();
     };
+    let idleTimer = setTimeout(check, limitMs);
 
     let text = '';
     let usage: RunUsage | undefined;
     let streamError: string | undefined;
     let answeredModel = model;
     try {
-      armIdle(CONNECT_TIMEOUT_MS);
       const headers: Record<string, string> = {
         'Content-Type': 'application/json',
         Accept: 'text/event-stream',
@@ -137,7 +141,13 @@ export const openaiCompatRunner: Runner = {
       // Every event of one read is parsed in the same turn, so its pieces go out as one frame.
       const idleMs = idleLimitMs();
       await readBody(res, (text) => {
-        armIdle(idleMs);
+        heard = Date.now();
+        if (limitMs !== idleMs) {
+          // The answer has begun: from now on the limit is how long it may go quiet.
+          limitMs = idleMs;
+          clearTimeout(idleTimer);
+          idleTimer = setTimeout(check, limitMs);
+        }
         parser.feed(text);
       });
     } catch (err) {
