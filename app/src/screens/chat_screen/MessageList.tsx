@@ -63,6 +63,11 @@ export function MessageList({ messages, scrollController, renderRow, rowContext,
     return () => scrollController.attach(null);
   }, [scrollController, listRef]);
 
+  // Nearing the oldest row built is watched by the browser, off the main path: layout is never
+  // read per render, which would force one per streamed piece. The watch starts again whenever
+  // rows are added at the oldest end, so rows that do not yet fill the screen get more at once.
+  const oldest = useRef<HTMLDivElement>(null);
+  const watched = typeof IntersectionObserver !== 'undefined';
   const more = () => {
     const el = listRef.current;
     if (!el || start === 0) return;
@@ -70,8 +75,21 @@ export function MessageList({ messages, scrollController, renderRow, rowContext,
     const toOldest = el.scrollHeight - el.clientHeight + el.scrollTop;
     if (toOldest < LOAD_AHEAD_PX) setFirst(Math.max(0, start - PAGE));
   };
-  // Also when the rows built do not yet fill the screen.
-  useEffect(more);
+  useEffect(() => {
+    const root = listRef.current;
+    const mark = oldest.current;
+    if (!root || !mark || start === 0) return;
+    // Without the observer (old engines, jsdom) the list is measured, still only when rows are added.
+    if (!watched) return more();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setFirst(Math.max(0, start - PAGE));
+      },
+      { root, rootMargin: `${LOAD_AHEAD_PX}px 0px 0px 0px` },
+    );
+    observer.observe(mark);
+    return () => observer.disconnect();
+  }, [start, listRef, watched]); // `more` reads the same `start`
 
   const rows: ReactNode[] = [];
   for (let i = messages.length - 1; i >= start; i--) {
@@ -82,11 +100,13 @@ export function MessageList({ messages, scrollController, renderRow, rowContext,
       ref={listRef}
       className="chat-list"
       data-testid="message-list"
-      onScroll={more}
+      onScroll={watched ? undefined : more}
       onTouchStart={() => scrollController.interrupt()}
       onWheel={() => scrollController.interrupt()}
     >
       {rows}
+      {/* Last in a reversed column: the top, beyond the oldest row built. */}
+      <div ref={oldest} className="chat-list__oldest" aria-hidden />
     </div>
   );
 }
