@@ -1,5 +1,6 @@
 import {
   memo,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -7,7 +8,6 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import Markdown, { type Components } from 'react-markdown';
 import type { Agent, ChatMessage, ChatSession, SlashCommand } from '../../models/models';
 import { copyText } from '../../platform/clipboard';
 import type { BridgeService } from '../../services/bridgeService';
@@ -15,6 +15,7 @@ import { css, providerColor, withOpacity } from '../../theme/appTheme';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { useDragGesture } from '../../ui/dragGesture';
 import { Icon } from '../../ui/Icon';
+import { lazyPart } from '../../ui/lazyPart';
 import { useLongPress } from '../../ui/longPress';
 import { showSnackBar } from '../../ui/snackBar';
 import { useViewModel } from '../../ui/viewModel';
@@ -284,16 +285,15 @@ function _typingIndicator(): ReactNode {
   );
 }
 
-// Links show as links but do not navigate: the app's own page must stay.
-const MD_COMPONENTS: Components = {
-  a: ({ children }) => <span className="chat-md-link">{children}</span>,
-};
+// react-markdown is most of this screen's code and only answers with code blocks need it; until
+// it has come, such an answer shows as its plain text.
+const Markdown = lazyPart(() => import('./MarkdownBody').then((m) => m.MarkdownBody));
 
 function MarkdownBody({ text }: { text: string }) {
   return (
-    <div className="chat-md" data-testid="markdown">
-      <Markdown components={MD_COMPONENTS}>{text}</Markdown>
-    </div>
+    <Suspense fallback={<div className="chat-text">{text}</div>}>
+      <Markdown.Component text={text} />
+    </Suspense>
   );
 }
 

@@ -1,14 +1,26 @@
-import { useState } from 'react';
+import { Suspense, useState } from 'react';
 import type { BridgeService } from '../../services/bridgeService';
 import { Icon } from '../../ui/Icon';
+import { lazyPart } from '../../ui/lazyPart';
+import { Loading } from '../../ui/Loading';
 import { useViewModel } from '../../ui/viewModel';
-import { AgentsScreen } from '../agents_screen/AgentsScreen';
-import { ChatScreen } from '../chat_screen/ChatScreen';
-import { MarketplaceScreen } from '../marketplace_screen/MarketplaceScreen';
-import { SettingsScreen } from '../settings_screen/SettingsScreen';
-import { TokenScreen } from '../token_screen/TokenScreen';
 import { HomeScreenState } from './homeScreenState';
 import './homeScreen.css';
+
+// Each tab's screen is its own download; the shell draws its bar at once.
+const Chat = lazyPart(() => import('../chat_screen/ChatScreen').then((m) => m.ChatScreen));
+const Agents = lazyPart(() => import('../agents_screen/AgentsScreen').then((m) => m.AgentsScreen));
+const Market = lazyPart(() =>
+  import('../marketplace_screen/MarketplaceScreen').then((m) => m.MarketplaceScreen),
+);
+const Token = lazyPart(() => import('../token_screen/TokenScreen').then((m) => m.TokenScreen));
+const Settings = lazyPart(() => import('../settings_screen/SettingsScreen').then((m) => m.SettingsScreen));
+
+/** Fetches every tab's screen, and what the chat draws answers with, ahead of their first use. */
+export function preloadScreens(): Promise<unknown> {
+  const parts = [Chat, Agents, Market, Token, Settings].map((p) => p.preload());
+  return Promise.all([...parts, Chat.preload().then(() => import('../chat_screen/MarkdownBody'))]);
+}
 
 export const TABS = [
   { label: '对话', icon: 'chat_bubble_outline', activeIcon: 'chat_bubble' },
@@ -24,11 +36,11 @@ export function HomeScreen({ bridgeService }: { bridgeService: BridgeService }) 
 
   // All five are made at once and kept; only the current one is shown and takes input.
   const screens = [
-    <ChatScreen key="chat" bridgeService={bridgeService} chatKey={state._chatKey} />,
-    <AgentsScreen key="agents" bridgeService={bridgeService} />,
-    <MarketplaceScreen key="market" bridgeService={bridgeService} />,
-    <TokenScreen key="token" bridgeService={bridgeService} />,
-    <SettingsScreen key="settings" bridgeService={bridgeService} />,
+    <Chat.Component key="chat" bridgeService={bridgeService} chatKey={state._chatKey} />,
+    <Agents.Component key="agents" bridgeService={bridgeService} />,
+    <Market.Component key="market" bridgeService={bridgeService} />,
+    <Token.Component key="token" bridgeService={bridgeService} />,
+    <Settings.Component key="settings" bridgeService={bridgeService} />,
   ];
 
   const _navItem = (index: number, icon: string, activeIcon: string, label: string) => {
@@ -61,7 +73,7 @@ export function HomeScreen({ bridgeService }: { bridgeService: BridgeService }) 
             inert={i !== _currentIndex}
             data-testid={`tab-page-${i}`}
           >
-            {screen}
+            <Suspense fallback={<Loading />}>{screen}</Suspense>
           </div>
         ))}
       </div>
