@@ -181,6 +181,16 @@ async function stream(
   };
 }
 
+function combine(runs: Streamed[]): Streamed {
+  const of = (f: (r: Streamed) => number) => median(runs.map(f));
+  return {
+    perPiece: of((r) => r.perPiece),
+    lag: { median: of((r) => r.lag.median), p95: of((r) => r.lag.p95), last: of((r) => r.lag.last) },
+    rows: runs[0]!.rows,
+    extra: Object.assign({}, ...runs.map((r) => r.extra)) as Record<string, number[]>,
+  };
+}
+
 // Injected into both start-up pages alike: the first frame, after the fonts loaded, showing the
 // screen; in ms from the start of the navigation.
 const START_PROBE = `(() => {
@@ -259,20 +269,28 @@ async function main(): Promise<void> {
       `messages on show: ${ON_SHOW}; lag is from the server pushing a piece to the first frame showing it`,
     );
     const cases = [
-      { name: `burst of ${BURST}`, plan: { count: BURST, perSecond: null }, throttle: 1 },
+      { name: `burst of ${BURST}`, plan: { count: BURST, perSecond: null }, throttle: 1, rounds: 5 },
       {
         name: `${STEADY} at ${RATE}/s, CPU ${THROTTLE}x slower`,
         plan: { count: STEADY, perSecond: RATE },
         throttle: THROTTLE,
+        rounds: 3,
       },
     ];
     for (const c of cases) {
-      const bare = await stream(browser, server, 'baseline.html', c.plan, c.throttle);
-      const chat = await stream(browser, server, 'app.html', c.plan, c.throttle, c === cases[0] ? BIG : 0);
+      // Rounds alternate the two pages; each figure is the median over the rounds.
+      const runs: { bare: Streamed[]; chat: Streamed[] } = { bare: [], chat: [] };
+      for (let round = 0; round < c.rounds; round++) {
+        runs.bare.push(await stream(browser, server, 'baseline.html', c.plan, c.throttle));
+        const big = c === cases[0] && round === 0 ? BIG : 0;
+        runs.chat.push(await stream(browser, server, 'app.html', c.plan, c.throttle, big));
+      }
+      const bare = combine(runs.bare);
+      const chat = combine(runs.chat);
       const line = (who: string, r: Streamed) =>
-        `  ${who}: ${ms(r.perPiece).padStart(9)} per piece; lag median ${ms(r.lag.median)}, ` +
+        `  ${who}: ${r.perPiece.toFixed(3).padStart(6)} ms per piece; lag median ${ms(r.lag.median)}, ` +
         `p95 ${ms(r.lag.p95)}, last ${ms(r.lag.last)}`;
-      console.log(`${c.name}:`);
+      console.log(`${c.name} (median of ${c.rounds} rounds):`);
       console.log(line('bare page', bare));
       console.log(line('chat     ', chat));
       console.log(
