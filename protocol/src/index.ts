@@ -46,10 +46,32 @@ export interface AgentRecord extends Required<AgentInput> {
 }
 
 export interface MessageRecord {
+  /** "user", "assistant", or "tool" for a row of the agent's activity (K1). */
   role: string;
+  /** For a "tool" row, its one-line summary, so a reader that knows no activity still shows it. */
   content: string;
   /** Milliseconds since the epoch. */
   timestamp: number;
+  /** K1: only on "tool" rows. */
+  activity?: ActivityRecord;
+}
+
+/** K1: what a tool call is, for its icon. */
+export type ActivityKind = 'read' | 'edit' | 'command' | 'search' | 'web' | 'other';
+export type ActivityState = 'running' | 'done' | 'failed';
+
+/** K1: one tool call of an agent, as the phone shows it between the bubbles. */
+export interface ActivityRecord {
+  /** The provider's own id of the call; a later frame with the same id replaces the row. */
+  id: string;
+  kind: ActivityKind;
+  /** The tool's own name ("Bash", "Edit", "command_execution"). */
+  tool: string;
+  /** One line: "npm test", "Edit src/app.ts", "Read README.md". */
+  summary: string;
+  state: ActivityState;
+  /** A short result for a tap: the first lines of the output, the size of a diff; null if none. */
+  detail: string | null;
 }
 
 export interface SessionRecord {
@@ -275,7 +297,16 @@ export interface SlashResultFrame extends StreamFrame {
   requestId: string | null;
 }
 
-export type StreamServerFrame = AckFrame | ChatChunkFrame | ChatDoneFrame | ChatErrorFrame | SlashResultFrame;
+/** K1: a tool call started or changed state, during the answer of `requestId`. */
+export interface ChatActivityFrame extends StreamFrame {
+  type: 'chat:activity';
+  requestId: string;
+  sessionId: string;
+  activity: ActivityRecord;
+}
+
+export type StreamServerFrame =
+  AckFrame | ChatChunkFrame | ChatActivityFrame | ChatDoneFrame | ChatErrorFrame | SlashResultFrame;
 export type ServerFrame = ConnectedFrame | HeartbeatFrame | StreamServerFrame;
 export type ServerFrameType = ServerFrame['type'];
 

@@ -999,6 +999,7 @@ export class BridgeService {
         return;
       case 'live:ack':
       case 'chat:chunk':
+      case 'chat:activity':
       case 'chat:done':
       case 'chat:error':
       case 'slash:result':

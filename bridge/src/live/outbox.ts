@@ -27,6 +27,8 @@ function textOf(frame: OutgoingStreamFrame): string {
       return frame.error;
     case 'slash:result':
       return frame.output;
+    case 'chat:activity':
+      return frame.activity.summary + (frame.activity.detail ?? '');
     case 'live:ack':
       return '';
   }
