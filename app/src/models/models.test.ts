@@ -99,6 +99,15 @@ describe('Agent.fromJson', () => {
   });
 });
 
+const CALL = {
+  id: 'toolu_1',
+  kind: 'command',
+  tool: 'Bash',
+  summary: 'npm test',
+  state: 'done',
+  detail: '12 passed',
+};
+
 describe('ChatSession.fromJson', () => {
   it.each<[string, JsonObject, { id: string; title: string; count: number }]>([
     ['empty object', {}, { id: '', title: 'New Chat', count: 0 }],
@@ -131,8 +140,33 @@ describe('ChatSession.fromJson', () => {
     ['message timestamp out of range', { messages: [{ timestamp: MAX_MS * 2 }] }],
     ['model as number', { model: 4 }],
     ['createdAt as text', { createdAt: 'now' }],
+    ['tool activity that is not an object', { messages: [{ role: 'tool', activity: 'npm test' }] }],
+    ['tool activity of an unknown kind', { messages: [{ role: 'tool', activity: { ...CALL, kind: 'x' } }] }],
+    ['tool activity of an unknown state', { messages: [{ role: 'tool', activity: { ...CALL, state: 1 } }] }],
+    ['tool activity without id', { messages: [{ role: 'tool', activity: { ...CALL, id: null } }] }],
+    [
+      'tool activity with numeric summary',
+      { messages: [{ role: 'tool', activity: { ...CALL, summary: 3 } }] },
+    ],
   ])('fails: %s', (_, json) => {
     expect(() => ChatSession.fromJson(json)).toThrow(RecordFormatError);
+  });
+
+  it('keeps the call of a "tool" row; other rows, and a tool row without one, have none', () => {
+    const session = ChatSession.fromJson({
+      messages: [
+        { role: 'user', content: 'q', activity: CALL },
+        { role: 'tool', content: 'npm test', activity: CALL },
+        { role: 'tool', content: 'from an older bridge' },
+        { role: 'assistant', content: 'a' },
+      ],
+    });
+    expect(session.messages.map((m) => [m.role, m.content, m.activity])).toEqual([
+      ['user', 'q', null],
+      ['tool', 'npm test', CALL],
+      ['tool', 'from an older bridge', null],
+      ['assistant', 'a', null],
+    ]);
   });
 
   it('reads messages in order, with the time of reading for a missing timestamp', () => {

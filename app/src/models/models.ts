@@ -1,4 +1,7 @@
 import type {
+  ActivityKind,
+  ActivityRecord,
+  ActivityState,
   AgentRecord,
   MarketplaceItemRecord,
   MessageRecord,
@@ -201,6 +204,34 @@ export class Agent implements Readonly<AgentFields> {
   }
 }
 
+const ACTIVITY_KINDS: Readonly<Record<ActivityKind, true>> = {
+  read: true,
+  edit: true,
+  command: true,
+  search: true,
+  web: true,
+  other: true,
+};
+const ACTIVITY_STATES: Readonly<Record<ActivityState, true>> = { running: true, done: true, failed: true };
+
+/** A tool call of the agent, held to the contract: a call of unknown kind or state is not drawn. */
+export function readActivity(json: unknown): ActivityRecord {
+  type A = ActivityRecord;
+  if (!isJsonObject(json)) wrongType('activity', 'an object', json);
+  const kind = requiredText<A>(json, 'kind');
+  if (!Object.hasOwn(ACTIVITY_KINDS, kind)) wrongType('kind', 'a kind of activity', kind);
+  const state = requiredText<A>(json, 'state');
+  if (!Object.hasOwn(ACTIVITY_STATES, state)) wrongType('state', 'a state of activity', state);
+  return {
+    id: requiredText<A>(json, 'id'),
+    kind: kind as ActivityKind,
+    tool: text<A>(json, 'tool', ''),
+    summary: text<A>(json, 'summary', ''),
+    state: state as ActivityState,
+    detail: optText<A>(json, 'detail'),
+  };
+}
+
 /** What ties a message to a request of the live channel; all null for stored messages. */
 export interface MessageTags {
   /** The request this question, or this answer, belongs to. */
@@ -209,6 +240,8 @@ export interface MessageTags {
   readonly sessionId?: string | null;
   /** A question or command that could not be delivered; the person may send it again. */
   readonly unsent?: boolean;
+  /** For a "tool" row, the call it shows. */
+  readonly activity?: ActivityRecord | null;
 }
 
 export class ChatMessage {
@@ -219,6 +252,8 @@ export class ChatMessage {
   readonly requestId: string | null;
   readonly sessionId: string | null;
   readonly unsent: boolean;
+  /** Only on "tool" rows: the agent's tool call this row shows. */
+  readonly activity: ActivityRecord | null;
 
   constructor(
     role: string,
@@ -234,15 +269,22 @@ export class ChatMessage {
     this.requestId = tags.requestId ?? null;
     this.sessionId = tags.sessionId ?? null;
     this.unsent = tags.unsent ?? false;
+    this.activity = tags.activity ?? null;
   }
 
   /** Reads a message inside a session; a missing timestamp means "now", the moment of reading. */
   static fromJson(json: JsonObject): ChatMessage {
     type M = MessageRecord;
+    const role = text<M>(json, 'role', '');
+    const raw = field<M>(json, 'activity');
+    // Other rows carry none; on a "tool" row without one the content alone is shown.
+    const activity = role === 'tool' && raw !== null && raw !== undefined ? readActivity(raw) : null;
     return new ChatMessage(
-      text<M>(json, 'role', ''),
+      role,
       text<M>(json, 'content', ''),
       optTimestamp<M>(json, 'timestamp') ?? new Date(),
+      false,
+      { activity },
     );
   }
 
@@ -259,7 +301,12 @@ export class ChatMessage {
   }
 
   private _tags(): MessageTags {
-    return { requestId: this.requestId, sessionId: this.sessionId, unsent: this.unsent };
+    return {
+      requestId: this.requestId,
+      sessionId: this.sessionId,
+      unsent: this.unsent,
+      activity: this.activity,
+    };
   }
 }
 

@@ -690,6 +690,23 @@ describe('live channel', () => {
       '{"type":"slash:result","command":"/c","output":"x","requestId":null}',
     ],
     [
+      'chat:activity',
+      {
+        type: 'chat:activity',
+        requestId: '4',
+        sessionId: 's1',
+        activity: {
+          id: 't1',
+          kind: 'command',
+          tool: 'Bash',
+          summary: 'npm test',
+          state: 'running',
+          detail: null,
+        },
+      },
+      '{"type":"chat:activity","requestId":"4","sessionId":"s1","activity":{"id":"t1","kind":"command","tool":"Bash","summary":"npm test","state":"running","detail":null}}',
+    ],
+    [
       'live:ack',
       { type: 'live:ack', of: 'chat:stream', requestId: '3', sessionId: 's9', ended: true, seq: 1 },
       '{"type":"live:ack","of":"chat:stream","requestId":"3","sessionId":"s9","ended":true}',
@@ -728,6 +745,16 @@ describe('live channel', () => {
     server.sendJson({ type: 'live:ack', of: 'chat:unknown', requestId: '1' });
     server.sendJson({ type: 'live:ack', of: 'chat:stop' });
     server.sendJson({ type: 'slash:result', output: 'x', seq: '4' });
+    // A tool call of a shape the contract does not know.
+    const call = { id: 't1', kind: 'read', tool: 'Read', summary: 'Read a', state: 'done', detail: null };
+    const activity = { type: 'chat:activity', requestId: '1', sessionId: 's1' };
+    server.sendJson(activity);
+    server.sendJson({ ...activity, activity: [call] });
+    server.sendJson({ ...activity, activity: { ...call, kind: 'think' } });
+    server.sendJson({ ...activity, activity: { ...call, state: 'paused' } });
+    server.sendJson({ ...activity, activity: { ...call, id: 7 } });
+    server.sendJson({ ...activity, activity: { ...call, detail: ['x'] } });
+    server.sendJson({ ...activity, sessionId: null, activity: call });
     // A second greeting on the same socket means nothing.
     server.sendJson({ type: 'connected', hostname: 'again', seq: 0 });
     server.sendJson({ type: 'chat:chunk' });

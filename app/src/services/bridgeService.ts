@@ -8,8 +8,10 @@ import {
   SEND_DEADLINE_MS,
   STOP_CURRENT,
   type AckFrame,
+  type ActivityRecord,
   type AgentAnswer,
   type AgentsAnswer,
+  type ChatActivityFrame,
   type ChatChunkFrame,
   type ChatDoneFrame,
   type ChatErrorFrame,
@@ -43,6 +45,7 @@ import {
   optBool,
   optInt,
   optText,
+  readActivity,
   RecordFormatError,
   requiredText,
   SlashCommand,
@@ -107,6 +110,13 @@ export interface ChatErrorEvent {
   error: unknown;
   sessionId: string | null;
 }
+/** A tool call of an answer started or changed state (K1); a later one of the same `id` replaces it. */
+export interface ChatActivityEvent {
+  type: 'chat:activity';
+  requestId: string;
+  sessionId: string;
+  activity: ActivityRecord;
+}
 export interface SlashResultEvent {
   type: 'slash:result';
   command: unknown;
@@ -148,6 +158,7 @@ export interface UnauthorizedEvent {
   type: 'unauthorized';
 }
 export type LiveEvent =
+  | ChatActivityEvent
   | ChatDoneEvent
   | ChatErrorEvent
   | SlashResultEvent
@@ -1083,6 +1094,17 @@ export class BridgeService {
         if (typeof chunk !== 'string') throw new RecordFormatError('"chunk" should be a text');
         const tags = { requestId: optText<F>(frame, 'requestId'), sessionId: optText<F>(frame, 'sessionId') };
         this._chatController.add(new ChatMessage('assistant', chunk, new Date(this._now()), true, tags));
+        return;
+      }
+      case 'chat:activity': {
+        type F = ChatActivityFrame;
+        // Read whole before it is published: a row of unknown shape is dropped, not half drawn.
+        this._eventController.add({
+          type: 'chat:activity',
+          requestId: requiredText<F>(frame, 'requestId'),
+          sessionId: requiredText<F>(frame, 'sessionId'),
+          activity: readActivity(field<F>(frame, 'activity')),
+        });
         return;
       }
       case 'chat:done': {

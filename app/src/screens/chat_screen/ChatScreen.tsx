@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import type { ActivityKind, ActivityRecord } from '@tavrin/protocol';
 import type { Agent, ChatMessage, ChatSession, SlashCommand } from '../../models/models';
 import { copyText } from '../../platform/clipboard';
 import type { BridgeService } from '../../services/bridgeService';
@@ -185,7 +186,62 @@ function _buildMessageBubble(vm: Vm, message: ChatMessage, agent: Agent): ReactN
       </div>
     );
   }
+  if (message.role === 'tool') return <ActivityRow message={message} />;
   return <Bubble vm={vm} message={message} agent={agent} />;
+}
+
+const KIND_ICONS: Readonly<Record<ActivityKind, string>> = {
+  read: 'description',
+  edit: 'edit',
+  command: 'terminal',
+  search: 'search',
+  web: 'public',
+  other: 'build',
+};
+
+function _buildActivityState(state: ActivityRecord['state']): ReactNode {
+  if (state === 'running') return <span className="chat-activity__spinner" data-testid="activity-running" />;
+  if (state === 'done') return <Icon name="check" size={14} color="var(--success)" />;
+  return <Icon name="error_outline" size={14} color="var(--danger)" />;
+}
+
+/** A tool call of the agent: a quiet line between the bubbles; a tap shows its short result. */
+function ActivityRow({ message }: { message: ChatMessage }) {
+  const [open, setOpen] = useState(false);
+  // A stored row from a bridge that kept no record shows its summary alone.
+  const a = message.activity;
+  const detail = a?.detail ?? null;
+  const line = (
+    <>
+      <Icon name={KIND_ICONS[a?.kind ?? 'other']} size={14} color="var(--text-muted)" />
+      <span className="chat-activity__summary" data-testid="activity-summary">
+        {a?.summary ?? message.content}
+      </span>
+      {a !== null && _buildActivityState(a.state)}
+    </>
+  );
+  return (
+    <div
+      className="chat-activity"
+      data-testid="activity"
+      data-kind={a?.kind}
+      data-state={a?.state}
+      data-open={open || undefined}
+    >
+      {detail === null ? (
+        <div className="chat-activity__line">{line}</div>
+      ) : (
+        <button className="chat-activity__line" aria-expanded={open} onClick={() => setOpen(!open)}>
+          {line}
+        </button>
+      )}
+      {open && detail !== null && (
+        <pre className="chat-activity__detail" data-testid="activity-detail">
+          {detail}
+        </pre>
+      )}
+    </div>
+  );
 }
 
 function Bubble({ vm, message, agent }: { vm: Vm; message: ChatMessage; agent: Agent }) {

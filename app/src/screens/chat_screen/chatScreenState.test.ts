@@ -508,6 +508,135 @@ describe('sending and streaming', () => {
     });
   });
 
+  describe('agent activity', () => {
+    type Call = { id: string; state: 'running' | 'done' | 'failed'; summary?: string };
+    const call = (conn: ServerConnection, q: { requestId: string; sessionId: string }, c: Call) =>
+      conn.sendStream({
+        type: 'chat:activity',
+        requestId: q.requestId,
+        sessionId: q.sessionId,
+        activity: { kind: 'command', tool: 'Bash', summary: c.id, detail: null, ...c },
+      });
+    const rows = (vm: ChatScreenState) =>
+      vm.state._messages.map((m) =>
+        m.role === 'tool' ? `${m.activity!.id}:${m.activity!.state}` : `${m.role}:${m.content}`,
+      );
+    const storedCall = (id: string, state: string) => ({
+      ...msg('tool', id),
+      activity: { id, kind: 'read', tool: 'Read', summary: id, state, detail: null },
+    });
+
+    it('draws each call before its answer in the order it happened, and a later frame of the same id in place', async () => {
+      const { vm, conn } = await openChat({ sessions: [sessionJson('s1', [msg('user', 'old')])] });
+      await send(vm, 'q');
+      const q = await asked(conn);
+      // One frame's worth: the pieces before a call apply before it, those after it after.
+      piece(conn, q, 'a');
+      call(conn, q, { id: 't1', state: 'running' });
+      piece(conn, q, 'b');
+      call(conn, q, { id: 't2', state: 'running' });
+      await until(() => rows(vm).length === 5 && contents(vm)[4]?.[1] === 'ab');
+      expect(rows(vm)).toEqual(['user:old', 'user:q', 't1:running', 't2:running', 'assistant:ab']);
+      call(conn, q, { id: 't1', state: 'done', summary: 'npm test' });
+      await until(() => rows(vm)[2] === 't1:done');
+      expect(rows(vm)).toEqual(['user:old', 'user:q', 't1:done', 't2:running', 'assistant:ab']);
+      expect(vm.state._messages[2]!.content).toBe('npm test');
+      // A question asked meanwhile keeps its place; the first answer's calls stay with it.
+      await send(vm, 'q2');
+      await asked(conn);
+      call(conn, q, { id: 't3', state: 'running' });
+      await until(() => rows(vm).length === 7);
+      expect(rows(vm)).toEqual([
+        'user:old',
+        'user:q',
+        't1:done',
+        't2:running',
+        't3:running',
+        'assistant:ab',
+        'user:q2',
+      ]);
+    });
+
+    it.each<
+      [string, (conn: ServerConnection, q: { requestId: string; sessionId: string }) => void, string[]]
+    >([
+      ['done', (conn, q) => done(conn, q, 'ok'), ['user:q', 't1:done', 't2:failed', 'assistant:ok']],
+      [
+        'an error',
+        (conn, q) =>
+          conn.sendStream({ type: 'chat:error', requestId: q.requestId, sessionId: q.sessionId, error: 'x' }),
+        ['user:q', 't1:done', 't2:failed', 'system:错误: x'],
+      ],
+    ])('an answer that ends with %s leaves no call running', async (_, end, expected) => {
+      const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
+      await send(vm, 'q');
+      const q = await asked(conn);
+      call(conn, q, { id: 't1', state: 'done' });
+      call(conn, q, { id: 't2', state: 'running' });
+      await until(() => rows(vm).length === 3);
+      end(conn, q);
+      await until(() => !vm.state._isStreaming);
+      expect(rows(vm)).toEqual(expected);
+      // A call reported after the end belongs to no answer this screen waits for.
+      call(conn, q, { id: 't9', state: 'running' });
+      await sleep(30);
+      expect(rows(vm)).not.toContain('t9:running');
+    });
+
+    it('draws calls only for its own request in the session on show; back, the stored ones show and update', async () => {
+      const { vm, conn } = await openChat({
+        sessions: [sessionJson('s1', [msg('user', 'old')]), sessionJson('s2', [msg('user', 'other')])],
+      });
+      await send(vm, 'q');
+      const q = await asked(conn);
+      call(conn, { requestId: '1', sessionId: 's1' }, { id: 'x', state: 'running' });
+      call(conn, q, { id: 't1', state: 'running' });
+      await until(() => rows(vm).length === 3);
+      expect(rows(vm)).toEqual(['user:old', 'user:q', 't1:running']);
+
+      vm._switchSession(vm.state._sessions[1]!);
+      call(conn, q, { id: 't2', state: 'running' });
+      piece(conn, q, 'ab');
+      await sleep(30);
+      expect(rows(vm)).toEqual(['user:other']);
+
+      // Back: the stored rows are this answer's, and what was heard since is drawn over them.
+      bridge.on(
+        'GET',
+        '/api/agents/a1/sessions/s1',
+        json({
+          session: sessionJson('s1', [
+            msg('user', 'old'),
+            msg('user', 'q'),
+            storedCall('t1', 'running'),
+            storedCall('t2', 'running'),
+          ]),
+        }),
+      );
+      vm._switchSession(vm.state._sessions[0]!);
+      expect(rows(vm)).toEqual(['user:old', 'user:q', 't1:running', 't2:running', 'assistant:ab']);
+      await until(() => vm.state._currentSession?.messages.length === 4);
+      expect(rows(vm)).toEqual(['user:old', 'user:q', 't1:running', 't2:running', 'assistant:ab']);
+      call(conn, q, { id: 't2', state: 'done' });
+      await until(() => rows(vm)[3] === 't2:done');
+      expect(rows(vm)).toEqual(['user:old', 'user:q', 't1:running', 't2:done', 'assistant:ab']);
+    });
+
+    it('a reopened session shows its stored calls as stored', async () => {
+      const { vm } = await openChat({
+        sessions: [
+          sessionJson('s1', [
+            msg('user', 'q'),
+            storedCall('t1', 'done'),
+            storedCall('t2', 'failed'),
+            msg('assistant', 'a'),
+          ]),
+        ],
+      });
+      expect(rows(vm)).toEqual(['user:q', 't1:done', 't2:failed', 'assistant:a']);
+    });
+  });
+
   it('ignores blank input and, without an agent, shows the snack bar and keeps the text', async () => {
     const { vm, conn } = await openChat({ agents: [] });
     expect(vm.state._currentAgent).toBeNull();

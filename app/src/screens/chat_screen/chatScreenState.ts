@@ -1,7 +1,9 @@
 import { Agent, ChatMessage, ChatSession, SlashCommand, type MessageTags } from '../../models/models';
+import type { ActivityRecord } from '@tavrin/protocol';
 import type {
   AckEvent,
   BridgeService,
+  ChatActivityEvent,
   ChatDoneEvent,
   ChatErrorEvent,
   ConnectionState,
@@ -51,6 +53,8 @@ export interface ChatRequest {
   readonly model: string | null;
   /** The answer so far. */
   readonly text: string;
+  /** The answer's tool calls so far, in the order they started, each as last reported (K1). */
+  readonly activity: readonly ActivityRecord[];
 }
 
 export interface ChatFields {
@@ -147,11 +151,53 @@ function drawAnswer(
   text: string,
   streaming: boolean,
 ): readonly ChatMessage[] {
+  if (!streaming) messages = failRunning(messages, r.requestId);
   const i = bubbleOf(messages, r.requestId, 'assistant');
   if (i >= 0) return replaced(messages, i, messages[i]!.copyWith(text, streaming));
   if (!streaming && text === '') return messages;
   const tags = { requestId: r.requestId, sessionId: r.sessionId };
   return [...messages, new ChatMessage('assistant', text, new Date(), streaming, tags)];
+}
+
+/** The index of the newest message of `requestId`, or -1. */
+function lastOf(messages: readonly ChatMessage[], requestId: string): number {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.requestId === requestId) return i;
+  return -1;
+}
+
+/**
+ * Draws tool call `a` of `r`: over its earlier row, else after what `r` has drawn so far and
+ * before its answer, so the calls read in the order they happened above the answer.
+ */
+function drawActivity(
+  messages: readonly ChatMessage[],
+  r: ChatRequest,
+  a: ActivityRecord,
+): readonly ChatMessage[] {
+  const row = new ChatMessage('tool', a.summary, new Date(), false, {
+    requestId: r.requestId,
+    sessionId: r.sessionId,
+    activity: a,
+  });
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.requestId === r.requestId && m.activity?.id === a.id) return replaced(messages, i, row);
+  }
+  const answer = bubbleOf(messages, r.requestId, 'assistant');
+  const last = lastOf(messages, r.requestId);
+  const at = answer >= 0 ? answer : last >= 0 ? last + 1 : messages.length;
+  return [...messages.slice(0, at), row, ...messages.slice(at)];
+}
+
+/** An answer that ended leaves no call running: one never reported as over failed with it. */
+function failRunning(messages: readonly ChatMessage[], requestId: string): readonly ChatMessage[] {
+  let out = messages;
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i]!;
+    if (m.requestId !== requestId || m.activity?.state !== 'running') continue;
+    out = replaced(out, i, m.withTags({ activity: { ...m.activity, state: 'failed' } }));
+  }
+  return out;
 }
 
 /** Retags the question of a request, found by its old id (a held key, or the same id). */
@@ -169,8 +215,8 @@ export function overlay(
   requests: readonly ChatRequest[],
   agentId: string | undefined,
   sessionId: string,
-): ChatMessage[] {
-  const out = [...stored];
+): readonly ChatMessage[] {
+  let out: readonly ChatMessage[] = [...stored];
   for (const r of requests) {
     if (r.agentId !== agentId || r.sessionId !== sessionId) continue;
     const tags = { requestId: r.requestId, sessionId: r.sessionId, unsent: r.status === 'unsent' };
@@ -186,14 +232,24 @@ export function overlay(
       }
     }
     if (q >= 0) {
-      out[q] = out[q]!.withTags(tags);
+      out = replaced(out, q, out[q]!.withTags(tags));
     } else {
       const text = r.kind === 'slash' && r.arg !== null ? `${r.message} ${r.arg}` : r.message;
-      q = out.push(new ChatMessage('user', text, new Date(), false, tags)) - 1;
+      out = [...out, new ChatMessage('user', text, new Date(), false, tags)];
+      q = out.length - 1;
     }
-    if (r.kind === 'chat' && waiting(r) && r.text !== '') {
-      const answerTags = { requestId: r.requestId, sessionId: r.sessionId };
-      out.splice(q + 1, 0, new ChatMessage('assistant', r.text, new Date(), true, answerTags));
+    if (r.kind !== 'chat' || !waiting(r)) continue;
+    const answerTags = { requestId: r.requestId, sessionId: r.sessionId };
+    // The calls the bridge stored so far follow the question; they are this answer's, and the
+    // ones heard since replace them.
+    for (let t = q + 1; t < out.length && out[t]!.role === 'tool' && out[t]!.requestId === null; t++) {
+      out = replaced(out, t, out[t]!.withTags(answerTags));
+    }
+    for (const a of r.activity) out = drawActivity(out, r, a);
+    if (r.text !== '') {
+      const at = lastOf(out, r.requestId) + 1;
+      const answer = new ChatMessage('assistant', r.text, new Date(), true, answerTags);
+      out = [...out.slice(0, at), answer, ...out.slice(at)];
     }
   }
   return out;
@@ -334,6 +390,8 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     switch (event.type) {
       case 'live:ack':
         return this._onAck(event);
+      case 'chat:activity':
+        return this._onActivity(event);
       case 'chat:done':
       case 'chat:error':
         return this._onEnd(event);
@@ -426,6 +484,31 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       }
     }
     this._commit({ ...patch, _requests: requests });
+  }
+
+  /** K1: a tool call of an answer this screen waits for, tied to it as its pieces are (T1). */
+  private _onActivity(event: ChatActivityEvent): void {
+    const s = this.state;
+    const i = s._requests.findIndex((r) => r.requestId === event.requestId && answering(r));
+    if (i < 0) return;
+    const requests = [...s._requests];
+    const was = requests[i]!;
+    const a = event.activity;
+    const known = was.activity.findIndex((x) => x.id === a.id);
+    const activity = known < 0 ? [...was.activity, a] : was.activity.map((x, j) => (j === known ? a : x));
+    requests[i] = { ...was, status: 'acked', activity };
+    const patch = this._named(s, requests, i, event.sessionId);
+    const r = requests[i]!;
+    if (!onShow({ ...s, ...patch }, r)) {
+      this._commit({ ...patch, _requests: requests });
+      return;
+    }
+    this._commit({
+      ...patch,
+      _requests: requests,
+      _messages: drawActivity(patch._messages ?? s._messages, r, a),
+    });
+    this._scrollToBottom();
   }
 
   /** T1–T3, T5: an end applies only to an answer this screen waits for, once. */
@@ -609,6 +692,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       arg: null,
       model: s._currentModel,
       text: '',
+      activity: [],
     });
     const tags = { requestId: request.requestId, sessionId };
     this._commit({
@@ -739,6 +823,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
         arg,
         model: null,
         text: '',
+        activity: [],
       });
       const tags = { requestId: request.requestId, sessionId: request.sessionId };
       this._commit({
