@@ -1,7 +1,7 @@
 // Delivery where it breaks: the hub and its outbox with sockets whose frames and pongs the test
 // controls, a real SQLite store and a runner the test drives piece by piece.
 import { EventEmitter } from 'node:events';
-import type { ConnectedFrame, StreamServerFrame } from '@tavrin/protocol';
+import type { ActivityRecord, ConnectedFrame, StreamServerFrame } from '@tavrin/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { LiveHub, type Resume } from '../src/live/hub.js';
@@ -68,6 +68,10 @@ function brief(f: Json): string {
   if (f.type === 'live:ack') return `ack:${String(f.of)}:${String(f.requestId)}`;
   if (f.type === 'chat:error') return `error:${String(f.requestId)}:${String(f.error)}`;
   if (f.type === 'slash:result') return `slash:${String(f.requestId)}`;
+  if (f.type === 'chat:activity') {
+    const a = f.activity as ActivityRecord;
+    return `activity:${String(f.requestId)}:${a.id}:${a.state}`;
+  }
   return String(f.type);
 }
 
@@ -112,6 +116,16 @@ class Script implements Runner {
   }
   piece(text: string): void {
     this.runs.at(-1)!.req.onText(text);
+  }
+  tool(id: string, state: ActivityRecord['state'], detail: string | null = null): void {
+    this.runs.at(-1)!.req.onActivity!({
+      id,
+      kind: 'command',
+      tool: 'Bash',
+      summary: `run ${id}`,
+      state,
+      detail,
+    });
   }
 }
 
@@ -524,6 +538,86 @@ describe('requests', () => {
     ]);
     // The stopped question keeps its turn: after the answer before it, before the next question.
     expect(stored(sessionId)).toEqual(['user:question', 'assistant:one', 'user:second', 'user:third']);
+  });
+});
+
+describe('tool activity', () => {
+  it('goes out between the pieces in order, is stored before the answer, and is no history', async () => {
+    const { connect, ask, script, store } = setUp();
+    const sock = connect();
+    ask(sock, 'r1');
+    const sessionId = sock.received.find((f) => f.type === 'live:ack')!.sessionId as string;
+    // Queued behind r1: its question must still land after r1's rows.
+    ask(sock, 'r2', sessionId, 'second');
+    script.piece('a');
+    script.tool('t1', 'running');
+    script.piece('b');
+    script.piece('c');
+    script.tool('t2', 'running');
+    script.tool('t1', 'done', 'ok');
+    script.piece('d');
+    script.runs[0]!.finish();
+    await settle();
+    expect(sock.after()).toEqual([
+      'ack:chat:stream:r1',
+      'ack:chat:stream:r2',
+      'chunk:a',
+      'activity:r1:t1:running',
+      'chunk:bc',
+      'activity:r1:t2:running',
+      'activity:r1:t1:done',
+      'chunk:d',
+      // A call the provider never finished does not spin on after the end.
+      'activity:r1:t2:failed',
+      'done:r1:abcd',
+    ]);
+    expect(sock.received.find((f) => f.type === 'chat:activity')).toMatchObject({
+      requestId: 'r1',
+      sessionId,
+    });
+    script.tool('t3', 'done');
+    script.runs[1]!.finish({ text: 'second answer' });
+    await settle();
+    const rows = store.listMessages(sessionId);
+    expect(rows.map((m) => [m.role, m.content, m.activity?.state, m.activity?.detail])).toEqual([
+      ['user', 'question', undefined, undefined],
+      ['tool', 'run t1', 'done', 'ok'],
+      ['tool', 'run t2', 'failed', null],
+      ['assistant', 'abcd', undefined, undefined],
+      ['user', 'second', undefined, undefined],
+      ['tool', 'run t3', 'done', null],
+      ['assistant', 'second answer', undefined, undefined],
+    ]);
+    expect(script.runs[1]!.req.history.map((m) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('a stopped run leaves its running call failed and ignores what comes after the stop', async () => {
+    const { connect, ask, script, store } = setUp();
+    const sock = connect();
+    ask(sock, 'r1');
+    const sessionId = sock.received.find((f) => f.type === 'live:ack')!.sessionId as string;
+    script.tool('t1', 'running');
+    const req = script.runs[0]!.req;
+    sock.frame({ type: 'chat:stop', requestId: 'r1' });
+    req.onActivity!({
+      id: 't1',
+      kind: 'command',
+      tool: 'Bash',
+      summary: 'late',
+      state: 'done',
+      detail: null,
+    });
+    await until(() => sock.after().some((f) => f.startsWith('done:r1')));
+    expect(sock.after().slice(1)).toEqual([
+      'activity:r1:t1:running',
+      'ack:chat:stop:r1',
+      'activity:r1:t1:failed',
+      'done:r1:',
+    ]);
+    expect(store.listMessages(sessionId).map((m) => [m.role, m.activity?.state])).toEqual([
+      ['user', undefined],
+      ['tool', 'failed'],
+    ]);
   });
 });
 

@@ -88,9 +88,12 @@ function sessionJson(store: Store, s: Session): SessionRecord {
     title: s.title,
     createdAt: s.createdAt,
     ...(s.model ? { model: s.model } : {}),
-    messages: store
-      .listMessages(s.id)
-      .map((m) => ({ role: m.role, content: m.content, timestamp: m.timestamp })),
+    messages: store.listMessages(s.id).map((m) => ({
+      role: m.role,
+      content: m.content,
+      timestamp: m.timestamp,
+      ...(m.role === 'tool' && m.activity ? { activity: m.activity } : {}),
+    })),
   };
 }
 

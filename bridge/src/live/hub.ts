@@ -6,6 +6,7 @@ import {
   HEARTBEAT_MISSES,
   HEARTBEAT_MS,
   STOP_CURRENT,
+  type ActivityRecord,
   type ChatDoneFrame,
   type ChatErrorFrame,
   type ClientFrameType,
@@ -53,6 +54,8 @@ interface ActiveRun extends QueuedRun {
   ended: boolean;
   /** What was streamed so far, for a socket that resyncs mid-answer. */
   streamed: string;
+  /** The run's tool calls by id, with the row each is stored in (null if storing failed). */
+  tools: Map<string, { activity: ActivityRecord; seq: number | null }>;
   done: Promise<void>;
 }
 
@@ -553,6 +556,7 @@ export class LiveHub {
       stopped: false,
       ended: false,
       streamed: '',
+      tools: new Map(),
       done: Promise.resolve(),
     };
     link.current = run;
@@ -580,6 +584,24 @@ export class LiveHub {
     this.deliver(link, { ...frame, requestId: run.requestId, sessionId: run.sessionId });
   }
 
+  /**
+   * Sends a tool call's new state and stores it: the first report of an id adds its row, so it
+   * sits where the call started, before the answer stored at the end; later ones update it.
+   */
+  private activity(link: DeviceLink, run: ActiveRun, activity: ActivityRecord): void {
+    const { requestId, sessionId } = run;
+    this.deliver(link, { type: 'chat:activity', requestId, sessionId, activity });
+    const known = run.tools.get(activity.id);
+    let seq = known?.seq ?? null;
+    try {
+      if (seq === null) seq = this.opts.store.addMessage(sessionId, 'tool', activity.summary, activity).seq;
+      else this.opts.store.updateActivity(seq, activity);
+    } catch (err) {
+      this.opts.log.warn('run.store_failed', { session: sessionId, error: err });
+    }
+    run.tools.set(activity.id, { activity, seq });
+  }
+
   private async execute(link: DeviceLink, run: ActiveRun): Promise<void> {
     const { store, log } = this.opts;
     const { requestId, sessionId } = run;
@@ -597,6 +619,10 @@ export class LiveHub {
       run.streamed += piece;
       this.deliver(link, { type: 'chat:chunk', chunk: piece, requestId, sessionId });
     };
+    const onActivity = (activity: ActivityRecord) => {
+      if (run.abort.signal.aborted) return;
+      this.activity(link, run, activity);
+    };
     log.info('run.start', {
       device: link.deviceId,
       agent: agent.id,
@@ -613,11 +639,13 @@ export class LiveHub {
         outcome = await runner.run({
           agent,
           session,
-          history: store.listMessages(sessionId, userSeq),
+          // Tool rows are the phone's view of a past run, not part of the conversation.
+          history: store.listMessages(sessionId, userSeq).filter((m) => m.role !== 'tool'),
           message: run.message,
           model,
           signal: run.abort.signal,
           onText,
+          onActivity,
         });
       } catch (err) {
         outcome = {
@@ -625,6 +653,11 @@ export class LiveHub {
         };
         if (!(err instanceof RunError)) log.error('run.crashed', { agent: agent.id, error: err });
       }
+    }
+
+    // A call the provider never finished (stopped, failed, cut off) must not spin for ever.
+    for (const { activity } of run.tools.values()) {
+      if (activity.state === 'running') this.activity(link, run, { ...activity, state: 'failed' });
     }
 
     const { streamed } = run;

@@ -1,3 +1,5 @@
+import type { ActivityRecord } from '@tavrin/protocol';
+import { claudeToolKind, diffSize, firstLines, lineCount, oneLine, relativePath } from './activity.js';
 import { idleMessage, launch, lastLines, splitArgs } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
 
@@ -26,11 +28,16 @@ export class ClaudeStreamParser {
   result?: Json;
   syntheticError?: string;
   malformed = 0;
+  /** The folder the CLI says it works in, so file paths can be shown relative to it. */
+  cwd?: string;
   private textSoFar = false;
+  /** Tool calls seen so far, by id, so a result can finish the call it belongs to. */
+  private readonly tools = new Map<string, ActivityRecord>();
 
   constructor(
     private readonly onText: (piece: string) => void,
     private readonly resumed = false,
+    private readonly onActivity: (activity: ActivityRecord) => void = () => {},
   ) {}
 
   line(raw: string): void {
@@ -48,6 +55,8 @@ export class ClaudeStreamParser {
     switch (msg.type) {
       case 'system':
         if (msg.subtype === 'init' && typeof msg.model === 'string') this.model = msg.model;
+        if (msg.subtype === 'init' && typeof msg.cwd === 'string') this.cwd = msg.cwd;
+        if (msg.subtype === 'permission_denied') this.denied(msg);
         break;
       case 'stream_event':
         this.streamEvent(msg.event);
@@ -61,6 +70,17 @@ export class ClaudeStreamParser {
             .trim();
           if (t) this.syntheticError = t;
         }
+        if (isObj(m) && Array.isArray(m.content)) {
+          for (const block of m.content) if (isObj(block) && block.type === 'tool_use') this.toolUse(block);
+        }
+        break;
+      }
+      case 'user': {
+        const m = msg.message;
+        if (!isObj(m) || !Array.isArray(m.content)) break;
+        for (const block of m.content) {
+          if (isObj(block) && block.type === 'tool_result') this.toolResult(block, msg.tool_use_result);
+        }
         break;
       }
       case 'result':
@@ -69,6 +89,57 @@ export class ClaudeStreamParser {
       default:
         break;
     }
+  }
+
+  private report(a: ActivityRecord): void {
+    this.tools.set(a.id, a);
+    this.onActivity(a);
+  }
+
+  private toolUse(block: Json): void {
+    if (typeof block.id !== 'string' || typeof block.name !== 'string') return;
+    // The same call may be printed again (a message re-sent whole); it started once.
+    if (this.tools.has(block.id)) return;
+    const name = block.name;
+    const input = isObj(block.input) ? block.input : {};
+    this.report({
+      id: block.id,
+      kind: claudeToolKind(name),
+      tool: name,
+      summary: claudeSummary(name, input, this.cwd),
+      state: 'running',
+      detail: null,
+    });
+  }
+
+  private toolResult(block: Json, result: unknown): void {
+    const id = block.tool_use_id;
+    if (typeof id !== 'string') return;
+    const known = this.tools.get(id);
+    if (!known) return;
+    const failed = block.is_error === true;
+    // On an error the text the model got reads best ("Denied from the phone"); the CLI's own
+    // copy of it starts with "Error: ".
+    const detail = failed
+      ? (firstLines(block.content, 1) ?? firstLines(result, 1) ?? known.detail)
+      : claudeDetail(known.tool, result);
+    this.report({ ...known, state: failed ? 'failed' : 'done', detail });
+  }
+
+  private denied(msg: Json): void {
+    const id = msg.tool_use_id;
+    if (typeof id !== 'string') return;
+    const tool = typeof msg.tool_name === 'string' ? msg.tool_name : 'tool';
+    const known = this.tools.get(id) ?? {
+      id,
+      kind: claudeToolKind(tool),
+      tool,
+      summary: tool,
+      state: 'failed' as const,
+      detail: null,
+    };
+    const detail = typeof msg.message === 'string' ? firstLines(msg.message, 1) : null;
+    this.report({ ...known, state: 'failed', detail: detail ?? known.detail });
   }
 
   private streamEvent(ev: unknown): void {
@@ -132,9 +203,55 @@ export class ClaudeStreamParser {
   }
 }
 
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** One line naming what a call does: the command, or the tool and what it works on. */
+export function claudeSummary(name: string, input: Json, cwd?: string): string {
+  const file = str(input.file_path) || str(input.notebook_path) || str(input.path);
+  let target: string;
+  switch (name) {
+    case 'Bash':
+      return oneLine(str(input.command)) || name;
+    case 'Grep':
+    case 'Glob':
+      target = str(input.pattern);
+      break;
+    case 'WebFetch':
+      target = str(input.url);
+      break;
+    case 'WebSearch':
+      target = str(input.query);
+      break;
+    default:
+      target = file ? relativePath(file, cwd) : '';
+  }
+  return target ? oneLine(`${name} ${target}`) : name;
+}
+
+/** A short result of a call that worked, from the CLI's `tool_use_result`. */
+export function claudeDetail(name: string, result: unknown): string | null {
+  if (typeof result === 'string') return firstLines(result, 1);
+  if (!isObj(result)) return null;
+  if (name === 'Bash') {
+    return firstLines([str(result.stdout), str(result.stderr)].filter(Boolean).join('\n'));
+  }
+  if (result.type === 'create' && typeof result.content === 'string') {
+    return `新文件，${lineCount(result.content)} 行`;
+  }
+  if (Array.isArray(result.structuredPatch)) {
+    const lines = result.structuredPatch.flatMap((h) =>
+      isObj(h) && Array.isArray(h.lines) ? h.lines.filter((l): l is string => typeof l === 'string') : [],
+    );
+    return diffSize(lines);
+  }
+  if (isObj(result.file) && typeof result.file.numLines === 'number') return `${result.file.numLines} 行`;
+  if (typeof result.numFiles === 'number') return `${result.numFiles} 个文件`;
+  return null;
+}
+
 export const claudeCodeRunner: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
-    const parser = new ClaudeStreamParser(req.onText, Boolean(req.session.conversationId));
+    const parser = new ClaudeStreamParser(req.onText, Boolean(req.session.conversationId), req.onActivity);
     const res = await launch({
       command: 'claude',
       args: claudeArgs(req),

@@ -1,4 +1,7 @@
-import { idleMessage, launch, lastLines, splitArgs } from './process.js';
+import { randomBytes } from 'node:crypto';
+import type { ActivityRecord } from '@tavrin/protocol';
+import { firstLines, oneLine, relativePath } from './activity.js';
+import { idleMessage, launch, lastLines, resolveWorkDir, splitArgs } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
 
 type Json = Record<string, unknown>;
@@ -42,8 +45,49 @@ export class CodexStreamParser {
   lastError?: string;
   completed = false;
   private texts = 0;
+  /**
+   * Codex numbers items per turn ("item_0" again in every turn), while a call's id must stay
+   * unique in its session: each run's ids get a prefix of their own.
+   */
+  private readonly idPrefix = randomBytes(4).toString('hex');
 
-  constructor(private readonly onText: (piece: string) => void) {}
+  constructor(
+    private readonly onText: (piece: string) => void,
+    private readonly onActivity: (activity: ActivityRecord) => void = () => {},
+    private readonly workDir?: string,
+  ) {}
+
+  private item(item: Json, started: boolean): void {
+    const type = item.type ?? item.item_type;
+    if (typeof item.id !== 'string' || (type !== 'command_execution' && type !== 'file_change')) return;
+    const status = item.status;
+    const failed = !started && (status === 'failed' || status === 'declined');
+    const state = started || status === 'in_progress' ? 'running' : failed ? 'failed' : 'done';
+    const id = `${this.idPrefix}-${item.id}`;
+    if (type === 'command_execution') {
+      this.onActivity({
+        id,
+        kind: 'command',
+        tool: type,
+        summary: oneLine(unwrapShell(typeof item.command === 'string' ? item.command : '')) || type,
+        state,
+        detail: firstLines(item.aggregated_output),
+      });
+      return;
+    }
+    const changes = (Array.isArray(item.changes) ? item.changes : []).filter(isObj);
+    const paths = changes.map((c) => relativePath(typeof c.path === 'string' ? c.path : '?', this.workDir));
+    this.onActivity({
+      id,
+      kind: 'edit',
+      tool: type,
+      summary: paths.length === 1 ? oneLine(`Edit ${paths[0]}`) : `Edit ${paths.length} 个文件`,
+      state,
+      detail: firstLines(
+        changes.map((c, i) => `${CHANGE_KINDS[String(c.kind)] ?? '改'} ${paths[i]}`).join('\n'),
+      ),
+    });
+  }
 
   line(raw: string): void {
     let ev: unknown;
@@ -57,8 +101,12 @@ export class CodexStreamParser {
       case 'thread.started':
         if (typeof ev.thread_id === 'string') this.threadId = ev.thread_id;
         break;
+      case 'item.started':
+        if (isObj(ev.item)) this.item(ev.item, true);
+        break;
       case 'item.completed': {
         const item = isObj(ev.item) ? ev.item : {};
+        this.item(item, false);
         const kind = item.type ?? item.item_type;
         if (kind === 'agent_message' && typeof item.text === 'string' && item.text) {
           this.onText(this.texts++ > 0 ? `\n\n${item.text}` : item.text);
@@ -85,9 +133,21 @@ export class CodexStreamParser {
   }
 }
 
+const CHANGE_KINDS: Record<string, string> = { add: '新增', update: '修改', delete: '删除' };
+
+/** The command inside codex's `/bin/bash -lc '…'` wrapper, which says nothing to a reader. */
+export function unwrapShell(command: string): string {
+  const m = /^\S*\/(?:ba|z)?sh\s+-l?c\s+(['"])([\s\S]*)\1\s*$/.exec(command.trim());
+  if (!m) return command;
+  // Inside single quotes a quote is written '\''.
+  return m[1] === "'" ? m[2]!.replaceAll("'\\''", "'") : m[2]!;
+}
+
 export const codexRunner: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
-    const parser = new CodexStreamParser(req.onText);
+    // Paths are shown relative to the work folder; on a remote host it is the remote one.
+    const workDir = req.agent.mode === 'ssh' ? req.agent.workDir : resolveWorkDir(req.agent.workDir);
+    const parser = new CodexStreamParser(req.onText, req.onActivity, workDir);
     const res = await launch({
       command: 'codex',
       args: codexArgs(req),

@@ -1,3 +1,4 @@
+import type { ActivityRecord } from '@tavrin/protocol';
 import type { Agent, Message, Session } from '../store/repo.js';
 
 export interface RunUsage {
@@ -18,6 +19,11 @@ export interface RunRequest {
   model: string;
   signal: AbortSignal;
   onText(piece: string): void;
+  /**
+   * A tool call started or changed state; a later call with the same `id` replaces it. Only
+   * providers whose output names their tool calls report them (claude-code, codex).
+   */
+  onActivity?(activity: ActivityRecord): void;
 }
 
 export interface RunOutcome {

@@ -67,6 +67,8 @@ const MIGRATIONS: string[] = [
   `,
   // What a runner keeps between turns of one conversation besides its id (e.g. running totals).
   `ALTER TABLE sessions ADD COLUMN provider_state TEXT;`,
+  // A "tool" row's call as JSON (its id, kind, state, detail); null on every other row.
+  `ALTER TABLE messages ADD COLUMN activity TEXT;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { AgentInput as WireAgentInput, Provider } from '@tavrin/protocol';
+import type { ActivityRecord, AgentInput as WireAgentInput, Provider } from '@tavrin/protocol';
 import type { DB } from './db.js';
 
 export type { Provider } from '@tavrin/protocol';
@@ -39,6 +39,18 @@ export interface Message {
   role: string;
   content: string;
   timestamp: number;
+  /** Only on "tool" rows: the call they show. */
+  activity?: ActivityRecord;
+}
+
+function readActivity(text: string | null): ActivityRecord | undefined {
+  if (!text) return undefined;
+  try {
+    const a = JSON.parse(text) as unknown;
+    return typeof a === 'object' && a !== null ? (a as ActivityRecord) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface Device {
@@ -262,12 +274,14 @@ export class Store {
 
   // ---- messages
   /** Stores a message; the first user message of a session also names it. */
-  addMessage(sessionId: string, role: string, content: string): Message {
+  addMessage(sessionId: string, role: string, content: string, activity?: ActivityRecord): Message {
     const timestamp = this.now();
     return this.db.transaction(() => {
       const info = this.db
-        .prepare('INSERT INTO messages (session_id, role, content, timestamp) VALUES (?, ?, ?, ?)')
-        .run(sessionId, role, content, timestamp);
+        .prepare(
+          'INSERT INTO messages (session_id, role, content, timestamp, activity) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(sessionId, role, content, timestamp, activity ? JSON.stringify(activity) : null);
       if (role === 'user') {
         this.db
           .prepare(
@@ -277,8 +291,22 @@ export class Store {
           .run(titleFrom(content), sessionId, DEFAULT_TITLE, sessionId, info.lastInsertRowid);
       }
       this.db.prepare('UPDATE sessions SET updated_at = ? WHERE id = ?').run(timestamp, sessionId);
-      return { seq: Number(info.lastInsertRowid), sessionId, role, content, timestamp };
+      return {
+        seq: Number(info.lastInsertRowid),
+        sessionId,
+        role,
+        content,
+        timestamp,
+        ...(activity ? { activity } : {}),
+      };
     })();
+  }
+
+  /** A tool call changed state: its row keeps its place (where the call started) and time. */
+  updateActivity(seq: number, activity: ActivityRecord): void {
+    this.db
+      .prepare("UPDATE messages SET content = ?, activity = ? WHERE seq = ? AND role = 'tool'")
+      .run(activity.summary, JSON.stringify(activity), seq);
   }
 
   /**
@@ -289,8 +317,10 @@ export class Store {
   moveToEnd(seq: number): number | undefined {
     return this.db.transaction(() => {
       const row = this.db
-        .prepare('SELECT session_id, role, content, timestamp FROM messages WHERE seq = ?')
-        .get(seq) as { session_id: string; role: string; content: string; timestamp: number } | undefined;
+        .prepare('SELECT session_id, role, content, timestamp, activity FROM messages WHERE seq = ?')
+        .get(seq) as
+        | { session_id: string; role: string; content: string; timestamp: number; activity: string | null }
+        | undefined;
       if (!row) return undefined;
       const later = this.db
         .prepare('SELECT 1 FROM messages WHERE session_id = ? AND seq > ? LIMIT 1')
@@ -298,8 +328,10 @@ export class Store {
       if (!later) return seq;
       this.db.prepare('DELETE FROM messages WHERE seq = ?').run(seq);
       const info = this.db
-        .prepare('INSERT INTO messages (session_id, role, content, timestamp) VALUES (?, ?, ?, ?)')
-        .run(row.session_id, row.role, row.content, row.timestamp);
+        .prepare(
+          'INSERT INTO messages (session_id, role, content, timestamp, activity) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(row.session_id, row.role, row.content, row.timestamp, row.activity);
       return Number(info.lastInsertRowid);
     })();
   }
@@ -307,7 +339,7 @@ export class Store {
   listMessages(sessionId: string, beforeSeq?: number): Message[] {
     const rows = this.db
       .prepare(
-        `SELECT seq, session_id, role, content, timestamp FROM messages
+        `SELECT seq, session_id, role, content, timestamp, activity FROM messages
          WHERE session_id = ? AND seq < ? ORDER BY seq`,
       )
       .all(sessionId, beforeSeq ?? Number.MAX_SAFE_INTEGER) as {
@@ -316,14 +348,19 @@ export class Store {
       role: string;
       content: string;
       timestamp: number;
+      activity: string | null;
     }[];
-    return rows.map((r) => ({
-      seq: r.seq,
-      sessionId: r.session_id,
-      role: r.role,
-      content: r.content,
-      timestamp: r.timestamp,
-    }));
+    return rows.map((r) => {
+      const activity = r.role === 'tool' ? readActivity(r.activity) : undefined;
+      return {
+        seq: r.seq,
+        sessionId: r.session_id,
+        role: r.role,
+        content: r.content,
+        timestamp: r.timestamp,
+        ...(activity ? { activity } : {}),
+      };
+    });
   }
 
   // ---- usage
