@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import {
   HEARTBEAT_MS,
+  type ActivityRecord,
   type SessionRecord,
   type SessionsAnswer,
   type TokenStatsRecord,
@@ -363,6 +364,65 @@ describe('live channel with the claude stand-in', () => {
     // Nothing running: the phone still gets an end, so it leaves its waiting state.
     phone.send({ type: 'chat:stop', requestId: 'current' });
     expect(await phone.end(3)).toMatchObject({ type: 'chat:done', fullContent: '' });
+  });
+
+  it('sends tool calls as chat:activity between the pieces and stores them before the answer (K1)', async () => {
+    const phone = await connect();
+    stream(phone, 'work [tool]', 't1');
+    const done = await phone.end();
+    expect(done.type).toBe('chat:done');
+    const sessionId = String(done.sessionId);
+    const answer = phone.stream().filter((f) => f.requestId === 't1');
+    const activity = answer.filter((f) => f.type === 'chat:activity');
+    expect(activity.every((f) => f.sessionId === sessionId)).toBe(true);
+    // Each call's running frame comes after the text said before it, and before its result.
+    const brief = answer.map((f) =>
+      f.type === 'chat:activity'
+        ? `${(f.activity as ActivityRecord).tool}:${(f.activity as ActivityRecord).state}`
+        : String(f.type),
+    );
+    expect(brief.filter((b) => b !== 'chat:chunk')).toEqual([
+      'live:ack',
+      ...['Bash', 'Edit', 'Write', 'Read', 'Grep'].flatMap((t) => [`${t}:running`, `${t}:done`]),
+      'Write:running',
+      'Write:failed',
+      'chat:done',
+    ]);
+    expect(brief.indexOf('Bash:running')).toBeGreaterThan(brief.indexOf('chat:chunk'));
+    expect(phone.chunksOf('t1')).toContain('Using Bash.');
+
+    const stored = (await api('GET', `/api/agents/${agentId}/sessions/${sessionId}`)).json as Json;
+    const messages = (stored.session ?? stored) as SessionRecord;
+    expect(messages.messages.map((m) => [m.role, m.content, m.activity?.state])).toEqual([
+      ['user', 'work [tool]', undefined],
+      ['tool', 'npm test', 'done'],
+      ['tool', 'Edit src/app.ts', 'done'],
+      ['tool', 'Write new.txt', 'done'],
+      ['tool', 'Read /etc/hostname', 'done'],
+      ['tool', 'Grep TODO', 'done'],
+      ['tool', 'Write denied.txt', 'failed'],
+      ['assistant', done.fullContent, undefined],
+    ]);
+    expect(messages.messages.filter((m) => 'activity' in m).every((m) => m.role === 'tool')).toBe(true);
+    expect((await session(sessionId)).messages).toEqual(messages.messages);
+    expect(messages.messages[1]!.activity).toEqual(
+      activity.find(
+        (f) =>
+          (f.activity as ActivityRecord).tool === 'Bash' && (f.activity as ActivityRecord).state === 'done',
+      )!.activity,
+    );
+
+    // Stopped during a call: the row does not stay running.
+    stream(phone, 'wait [tool-hang]', 't2', sessionId);
+    await phone.waitFor((f) => f.type === 'chat:activity' && f.requestId === 't2');
+    phone.send({ type: 'chat:stop', requestId: 't2' });
+    await phone.end(2);
+    const after = (await session(sessionId)).messages.slice(8);
+    expect(after.map((m) => [m.role, m.content, m.activity?.state])).toEqual([
+      ['user', 'wait [tool-hang]', undefined],
+      ['tool', 'sleep 600', 'failed'],
+      ['assistant', 'Using Bash.', undefined],
+    ]);
   });
 
   it('joins the pieces of a burst into few frames: the text once, in order, then the end', async () => {

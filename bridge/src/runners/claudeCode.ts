@@ -92,6 +92,9 @@ export class ClaudeStreamParser {
   }
 
   private report(a: ActivityRecord): void {
+    // A refusal comes twice (permission_denied, then the error result); the phone needs it once.
+    const known = this.tools.get(a.id);
+    if (known && known.state === a.state && known.detail === a.detail) return;
     this.tools.set(a.id, a);
     this.onActivity(a);
   }
