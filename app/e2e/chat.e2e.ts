@@ -239,6 +239,62 @@ describe('chat screen in a phone-sized Chromium', () => {
     await shot(page, 'chat-copied');
   });
 
+  it("shows the agent's tool calls as rows before its answer, with a result on a tap, and again when reopened", async () => {
+    const p = await start(async (token) => {
+      await addAgent(bridge, token, { name: 'Claude' });
+    });
+    const { page } = p;
+    await page.getByTestId('empty-state').waitFor();
+    await typeAndSend(page, '[tool] fix the tests');
+    const rows = page.getByTestId('activity');
+    await rows.first().waitFor();
+    await page.getByTestId('send-button').waitFor({ timeout: 15_000 });
+    const read = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-index]')]
+          .sort((a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')))
+          .map((slot) => {
+            const row = slot.querySelector<HTMLElement>('[data-testid=activity]');
+            if (row === null) return slot.querySelector('[data-testid=message]')?.getAttribute('data-role');
+            return `${row.dataset['kind']}:${row.dataset['state']}`;
+          }),
+      );
+    const shown = await read();
+    // The question, one row per call in order, then the one answer; nothing left running.
+    expect(shown[0]).toBe('user');
+    expect(shown.at(-1)).toBe('assistant');
+    const calls = shown.slice(1, -1);
+    expect(calls).toHaveLength(6);
+    expect(calls[0]).toBe('command:done');
+    expect(calls.at(-1)).toMatch(/:failed$/);
+    expect(calls.filter((c) => c?.endsWith(':running'))).toEqual([]);
+    // The list is a reversed column: the oldest call is the last row in the document.
+    const first = page.locator('[data-index="1"] > [data-testid=activity]');
+    expect(await first.getByTestId('activity-summary').textContent()).toContain('npm test');
+
+    // A tap shows the short result under the row, a second one hides it.
+    await first.getByRole('button').tap();
+    await expect.poll(() => first.getByTestId('activity-detail').textContent()).toContain('vitest run');
+    await shot(page, 'chat-activity');
+    await first.getByRole('button').tap();
+    expect(await first.getByTestId('activity-detail').count()).toBe(0);
+
+    // Long press copies the answer alone.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+    const answer = msgAt(page, shown.length - 1);
+    const box = (await answer.getByTestId('content').boundingBox())!;
+    await longPress(p, box.x + 20, box.y + box.height / 2);
+    await expect.poll(() => page.getByTestId('snack-bar').textContent()).toBe('已复制到剪贴板');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      await textAt(page, shown.length - 1),
+    );
+
+    // Reopened, the stored session shows the same rows in the same order.
+    await page.reload();
+    await rows.first().waitFor();
+    await expect.poll(read).toEqual(shown);
+  });
+
   it('copies by selection where the async clipboard is missing (a plain http page on the LAN)', async () => {
     const p = await start(
       async (token) => {
