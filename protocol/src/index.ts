@@ -62,7 +62,7 @@ export type ActivityState = 'running' | 'done' | 'failed';
 
 /** K1: one tool call of an agent, as the phone shows it between the bubbles. */
 export interface ActivityRecord {
-  /** The provider's own id of the call; a later frame with the same id replaces the row. */
+  /** Unique within the session (the provider's id, prefixed where it repeats per run); a later frame with it replaces the row. */
   id: string;
   kind: ActivityKind;
   /** The tool's own name ("Bash", "Edit", "command_execution"). */
