@@ -15,6 +15,7 @@ import { ModelCatalogue } from './models.js';
 import { PairingCodes, RateLimiter, hashToken } from './pairing.js';
 import { openDatabaseInfo } from './store/db.js';
 import { detectAgents } from './detect.js';
+import { AttachmentFiles } from './store/files.js';
 import { Store } from './store/repo.js';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -75,8 +76,11 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     }
   }
   const models = new ModelCatalogue(store);
+  const files = new AttachmentFiles(opts.dataDir, store);
+  files.sweep();
   const hub = new LiveHub({
     store,
+    files,
     log: opts.log,
     hostname: os.hostname(),
     models,
@@ -126,6 +130,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   registerRoutes(app, {
     store,
     hub,
+    files,
     log: opts.log,
     pairing: new PairingCodes(),
     verifyLimiter: new RateLimiter(10, 60_000),

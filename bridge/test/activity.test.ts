@@ -36,6 +36,8 @@ async function run(runner: Runner, message: string) {
     signal: new AbortController().signal,
     onText: () => {},
     onActivity: (a) => reports.push(a),
+    permissionMode: 'ask',
+    attachments: [],
   });
   const last = new Map<string, ActivityRecord>();
   for (const r of reports) last.set(r.id, r);

@@ -15,6 +15,15 @@ export const CLOSE_SHUTDOWN = 1001;
 export const SEND_DEADLINE_MS = 30_000;
 /** R4: the `requestId` of `chat:stop` meaning whatever this device is running. */
 export const STOP_CURRENT = 'current';
+/** P3: an approval nobody answers within this time is denied. */
+export const APPROVAL_TIMEOUT_MS = 10 * 60_000;
+/** F1: the largest attachment the bridge takes. */
+export const ATTACHMENT_MAX_BYTES = 10 * 1024 * 1024;
+/** F3: attachments one message may carry. */
+export const ATTACHMENTS_PER_MESSAGE = 8;
+/** F1: the image types the bridge takes, recognised by their first bytes. */
+export const ATTACHMENT_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
+export type AttachmentType = (typeof ATTACHMENT_TYPES)[number];
 
 // ---------------------------------------------------------------- REST records
 
@@ -54,7 +63,47 @@ export interface MessageRecord {
   timestamp: number;
   /** K1: only on "tool" rows. */
   activity?: ActivityRecord;
+  /** F3: only on "user" rows that carried attachments. */
+  attachments?: AttachmentRecord[];
 }
+
+/** F1: an uploaded file, named by `id` in the `chat:stream` that carries it. */
+export interface AttachmentRecord {
+  id: string;
+  name: string;
+  mimeType: AttachmentType;
+  size: number;
+}
+
+/**
+ * M1: how much the agent may do without asking, per session. "ask" asks for everything the
+ * agent gates; "acceptEdits" lets file edits through; "plan" makes no changes at all; "all" lets
+ * everything through.
+ */
+export type PermissionMode = 'ask' | 'acceptEdits' | 'plan' | 'all';
+export const PERMISSION_MODES: readonly PermissionMode[] = ['ask', 'acceptEdits', 'plan', 'all'];
+export const DEFAULT_PERMISSION_MODE: PermissionMode = 'ask';
+
+/** What each provider can do beyond plain chat, so the app offers only what works. */
+export interface ProviderFeatures {
+  /** K1: it reports its tool calls. */
+  activity: boolean;
+  /** P1: it waits for the person's answer before a gated action. */
+  approvals: boolean;
+  /** M2: the modes it honours; an empty list means it runs as its own configuration says. */
+  modes: readonly PermissionMode[];
+  /** F4: it takes images with a message. */
+  images: boolean;
+}
+
+export const PROVIDER_FEATURES: Record<Provider, ProviderFeatures> = {
+  'claude-code': { activity: true, approvals: true, modes: PERMISSION_MODES, images: true },
+  // `codex exec` cannot wait for an answer: what needs one is refused, so "ask" refuses.
+  codex: { activity: true, approvals: false, modes: PERMISSION_MODES, images: true },
+  hermes: { activity: false, approvals: false, modes: [], images: false },
+  openclaw: { activity: false, approvals: false, modes: [], images: false },
+  'openai-compat': { activity: false, approvals: false, modes: [], images: true },
+};
 
 /** K1: what a tool call is, for its icon. */
 export type ActivityKind = 'read' | 'edit' | 'command' | 'search' | 'web' | 'other';
@@ -79,6 +128,8 @@ export interface SessionRecord {
   title: string;
   createdAt: number;
   model?: string;
+  /** M1: absent on sessions stored before modes existed, which count as "ask". */
+  permissionMode?: PermissionMode;
   /** Oldest first, in turn order: each question followed by its answer (R5). */
   messages: MessageRecord[];
 }
@@ -170,6 +221,10 @@ export interface SuccessAnswer {
   success: true;
 }
 /** Every refusal: 4xx and 5xx bodies. */
+/** F1: the answer to an upload. */
+export interface AttachmentAnswer {
+  attachment: AttachmentRecord;
+}
 export interface ErrorAnswer {
   error: string;
 }
@@ -189,6 +244,10 @@ export interface ChatStreamFrame {
   requestId: string;
   /** Overrides the agent's default model for this answer. */
   model?: string;
+  /** M1: the session's mode from this message on; without it the session keeps its own. */
+  permissionMode?: PermissionMode;
+  /** F3: ids of uploaded attachments this message carries. */
+  attachments?: string[];
 }
 
 export interface ChatStopFrame {
@@ -207,7 +266,25 @@ export interface SlashExecuteFrame {
   requestId?: string;
 }
 
-export type ClientFrame = ChatStreamFrame | ChatStopFrame | SlashExecuteFrame;
+/** P4: the person's answer to an approval. */
+export interface ChatApproveFrame {
+  type: 'chat:approve';
+  /** R1: this frame's own id, unique per device like every other; the ack names it. */
+  requestId: string;
+  approvalId: string;
+  decision: ApprovalDecision;
+}
+
+/** M3: changes a stored session's mode, and the running answer's where the provider allows. */
+export interface ChatModeFrame {
+  type: 'chat:mode';
+  requestId: string;
+  sessionId: string;
+  mode: PermissionMode;
+}
+
+export type ClientFrame =
+  ChatStreamFrame | ChatStopFrame | SlashExecuteFrame | ChatApproveFrame | ChatModeFrame;
 export type ClientFrameType = ClientFrame['type'];
 
 // ---------------------------------------------------------------- live channel: bridge to app
@@ -234,6 +311,39 @@ export interface ConnectedFrame {
   /** D5: the `since` the socket asked for could not be honoured; nothing is replayed. */
   resync: boolean;
   pending: PendingAnswer[];
+  /** P2: the approvals this device has still to answer, oldest first. Absent from older bridges. */
+  approvals?: PendingApproval[];
+}
+
+/** P1: "allowSession" allows this tool for the rest of the session. */
+export type ApprovalDecision = 'allow' | 'allowSession' | 'deny';
+/** P5: how an approval ended: the person's answer, or the bridge's on their behalf. */
+export type ApprovalOutcome = ApprovalDecision | 'timeout' | 'stopped' | 'ended';
+
+/** P1: what the agent asks to do. */
+export interface ApprovalRecord {
+  /** Unique for the life of the bridge process. */
+  id: string;
+  tool: string;
+  kind: ActivityKind;
+  /** One line: the command, or the tool and the file. */
+  summary: string;
+  /** More of what it will do (the whole command, the change), when there is more. */
+  detail: string | null;
+  /** Why the agent or the CLI asks, when it says. */
+  reason: string | null;
+  /** The `chat:activity` id of the call it gates, when known. */
+  activityId: string | null;
+  /** Milliseconds since the epoch. */
+  askedAt: number;
+  /** P3: when the bridge will deny it unanswered. */
+  expiresAt: number;
+}
+
+export interface PendingApproval {
+  requestId: string;
+  sessionId: string;
+  approval: ApprovalRecord;
 }
 
 /** H1: keeps an idle socket visibly alive. Not part of the stream. */
@@ -305,8 +415,41 @@ export interface ChatActivityFrame extends StreamFrame {
   activity: ActivityRecord;
 }
 
+/** P1: the agent waits for the person's answer. */
+export interface ChatApprovalFrame extends StreamFrame {
+  type: 'chat:approval';
+  requestId: string;
+  sessionId: string;
+  approval: ApprovalRecord;
+}
+
+/** P5: an approval is no longer pending. */
+export interface ChatApprovalEndFrame extends StreamFrame {
+  type: 'chat:approval:end';
+  requestId: string;
+  sessionId: string;
+  approvalId: string;
+  outcome: ApprovalOutcome;
+}
+
+/** M3: a session's mode changed. `applied`: the running answer follows it too. */
+export interface ChatModeChangedFrame extends StreamFrame {
+  type: 'chat:mode';
+  sessionId: string;
+  mode: PermissionMode;
+  applied: boolean;
+}
+
 export type StreamServerFrame =
-  AckFrame | ChatChunkFrame | ChatActivityFrame | ChatDoneFrame | ChatErrorFrame | SlashResultFrame;
+  | AckFrame
+  | ChatChunkFrame
+  | ChatActivityFrame
+  | ChatApprovalFrame
+  | ChatApprovalEndFrame
+  | ChatModeChangedFrame
+  | ChatDoneFrame
+  | ChatErrorFrame
+  | SlashResultFrame;
 export type ServerFrame = ConnectedFrame | HeartbeatFrame | StreamServerFrame;
 export type ServerFrameType = ServerFrame['type'];
 

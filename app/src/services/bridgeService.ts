@@ -178,6 +178,8 @@ const CLIENT_TYPES: Record<ClientFrameType, true> = {
   'chat:stream': true,
   'chat:stop': true,
   'slash:execute': true,
+  'chat:approve': true,
+  'chat:mode': true,
 };
 
 const KEY_HOST = 'bridge_host';
@@ -1011,6 +1013,9 @@ export class BridgeService {
       case 'live:ack':
       case 'chat:chunk':
       case 'chat:activity':
+      case 'chat:approval':
+      case 'chat:approval:end':
+      case 'chat:mode':
       case 'chat:done':
       case 'chat:error':
       case 'slash:result':
@@ -1137,6 +1142,11 @@ export class BridgeService {
         });
         return;
       }
+      case 'chat:approval':
+      case 'chat:approval:end':
+      case 'chat:mode':
+        // Not yet shown by this app; counted as applied so the stream goes on.
+        return;
     }
   }
 }

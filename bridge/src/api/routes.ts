@@ -33,6 +33,7 @@ import {
   type RateLimiter,
 } from '../pairing.js';
 import { pingAgent } from '../ping.js';
+import type { AttachmentFiles } from '../store/files.js';
 import type { Agent, Device, Session, Store } from '../store/repo.js';
 import { discoverAllSkills } from '../skills.js';
 import { systemInfo } from '../system.js';
@@ -42,6 +43,7 @@ import { BadRequest, parseAgentInput } from './validate.js';
 export interface RouteDeps {
   store: Store;
   hub: LiveHub;
+  files: AttachmentFiles;
   log: Logger;
   pairing: PairingCodes;
   verifyLimiter: RateLimiter;
@@ -88,11 +90,13 @@ function sessionJson(store: Store, s: Session): SessionRecord {
     title: s.title,
     createdAt: s.createdAt,
     ...(s.model ? { model: s.model } : {}),
+    permissionMode: s.permissionMode,
     messages: store.listMessages(s.id).map((m) => ({
       role: m.role,
       content: m.content,
       timestamp: m.timestamp,
       ...(m.role === 'tool' && m.activity ? { activity: m.activity } : {}),
+      ...(m.attachments ? { attachments: m.attachments } : {}),
     })),
   };
 }

@@ -4,9 +4,14 @@ import {
   CLOSE_REVOKED,
   CLOSE_SHUTDOWN,
   HEARTBEAT_MISSES,
+  ATTACHMENTS_PER_MESSAGE,
   HEARTBEAT_MS,
+  PERMISSION_MODES,
+  PROVIDER_FEATURES,
   STOP_CURRENT,
   type ActivityRecord,
+  type AttachmentRecord,
+  type PermissionMode,
   type ChatDoneFrame,
   type ChatErrorFrame,
   type ClientFrameType,
@@ -19,8 +24,9 @@ import {
 } from '@tavrin/protocol';
 import type { Logger } from '../log.js';
 import type { ModelCatalogue } from '../models.js';
-import { runnerFor } from '../runners/index.js';
+import { DISPLAY_NAMES, runnerFor } from '../runners/index.js';
 import { RunError, type RunOutcome, type Runner } from '../runners/types.js';
+import type { AttachmentFiles } from '../store/files.js';
 import type { Agent, Session, Store } from '../store/repo.js';
 import { tableCost } from '../usage/prices.js';
 import { Outbox, type OutboxLimits } from './outbox.js';
@@ -28,6 +34,7 @@ import { runSlashCommand } from './slash.js';
 
 type Json = Record<string, unknown>;
 const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMode = (v: unknown): v is PermissionMode => PERMISSION_MODES.includes(v as PermissionMode);
 
 /** How soon after sending we ask the phone to confirm what it has received. */
 const ACK_DELAY_MS = 100;
@@ -42,6 +49,7 @@ interface QueuedRun {
   sessionId: string;
   message: string;
   model: string | null;
+  attachments: AttachmentRecord[];
   /** Where the question was stored when it arrived; it moves when its turn comes. */
   userSeq: number;
   /** Taken out of the queue by a stop: ended already, only its place in the session is left. */
@@ -56,6 +64,8 @@ interface ActiveRun extends QueuedRun {
   streamed: string;
   /** The run's tool calls by id, with the row each is stored in (null if storing failed). */
   tools: Map<string, { activity: ActivityRecord; seq: number | null }>;
+  /** How the runner follows a mode change mid-run, when it can. */
+  modeChange: ((mode: PermissionMode) => boolean) | null;
   done: Promise<void>;
 }
 
@@ -84,6 +94,8 @@ export interface HubOptions {
   hostname: string;
   models: ModelCatalogue;
   runnerFor?: (agent: Agent) => Runner | string;
+  /** Where uploaded files are; without it messages with attachments are refused. */
+  files?: AttachmentFiles;
   heartbeatMs?: number;
   outboxLimits?: OutboxLimits;
 }
@@ -390,6 +402,8 @@ export class LiveHub {
           return this.onChatStop(link, msg);
         case 'slash:execute':
           return this.onSlash(link, msg);
+        case 'chat:mode':
+          return this.onMode(link, msg);
         default:
           return reject(`未知的消息类型: ${msg.type}`);
       }
@@ -425,20 +439,45 @@ export class LiveHub {
     if (msg.model !== undefined && msg.model !== null && typeof msg.model !== 'string') {
       return refuse('model 必须是文本');
     }
+    if (msg.permissionMode !== undefined && msg.permissionMode !== null && !isMode(msg.permissionMode)) {
+      return refuse(`permissionMode 必须是 ${PERMISSION_MODES.join('、')} 之一`);
+    }
+    const ids = msg.attachments ?? [];
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+      return refuse('attachments 必须是附件 id 的列表');
+    }
+    if (ids.length > ATTACHMENTS_PER_MESSAGE) {
+      return refuse(`一条消息最多带 ${ATTACHMENTS_PER_MESSAGE} 个附件`);
+    }
+    if (new Set(ids).size !== ids.length) return refuse('同一个附件不能附加两次');
     const { store } = this.opts;
     let session: Session | undefined;
     let userSeq: number;
+    let attachments: AttachmentRecord[] = [];
     try {
       const agent = store.getAgent(msg.agentId);
       if (!agent) return refuse('Agent 不存在，可能已被删除');
+      if (ids.length && !PROVIDER_FEATURES[agent.provider]?.images) {
+        return refuse(`${DISPLAY_NAMES[agent.provider] ?? agent.provider} 不能接收图片附件`);
+      }
+      if (ids.length && !this.opts.files) return refuse('此桥接服务器不接收附件');
       if (typeof msg.sessionId === 'string') {
         session = store.getSession(msg.sessionId);
         if (!session || session.agentId !== agent.id) return refuse('会话不存在，可能已被删除');
-      } else {
-        session = store.createSession(agent.id);
       }
+      const made = !session;
+      session ??= store.createSession(agent.id);
+      if (ids.length) {
+        const claimed = store.claimAttachments(ids as string[], session.id);
+        if (!claimed) {
+          if (made) store.removeSession(agent.id, session.id);
+          return refuse('附件不存在或已经发送过，请重新添加');
+        }
+        attachments = claimed;
+      }
+      if (isMode(msg.permissionMode)) store.setPermissionMode(session.id, msg.permissionMode);
       // Stored on arrival, so a crash while it waits loses nothing the person typed.
-      userSeq = store.addMessage(session.id, 'user', msg.message).seq;
+      userSeq = store.addMessage(session.id, 'user', msg.message, undefined, attachments).seq;
     } catch (err) {
       this.opts.log.error('ws.store_failed', { device: link.deviceId, error: err });
       return refuse('桥接服务器处理消息时出错');
@@ -454,10 +493,46 @@ export class LiveHub {
       sessionId: session.id,
       message: msg.message,
       model,
+      attachments,
       userSeq,
       cancelled: false,
     });
     this.pump(link);
+  }
+
+  /** M3: a session's mode, stored now and followed by its running answer where the CLI can. */
+  private onMode(link: DeviceLink, msg: Json): void {
+    const requestId = msg.requestId;
+    if (typeof requestId !== 'string' || requestId === '') {
+      return this.deliver(link, {
+        type: 'chat:error',
+        requestId: null,
+        sessionId: null,
+        error: 'requestId 必须是文本',
+      });
+    }
+    const known = link.request(requestId);
+    if (known) return this.ack(link, 'chat:mode', requestId, known.sessionId, true);
+    const refuse = (error: string) => {
+      link.remember(requestId, { sessionId: null, ended: true });
+      this.ack(link, 'chat:mode', requestId, null, true);
+      this.deliver(link, { type: 'chat:error', requestId, sessionId: null, error });
+    };
+    if (!isMode(msg.mode)) return refuse(`mode 必须是 ${PERMISSION_MODES.join('、')} 之一`);
+    const session = typeof msg.sessionId === 'string' ? this.opts.store.getSession(msg.sessionId) : undefined;
+    if (!session) return refuse('会话不存在，可能已被删除');
+    const mode = msg.mode;
+    this.opts.store.setPermissionMode(session.id, mode);
+    link.remember(requestId, { sessionId: session.id, ended: true });
+    this.ack(link, 'chat:mode', requestId, session.id, false);
+    let applied = false;
+    for (const l of this.links.values()) {
+      const run = l.current;
+      if (run && !run.ended && run.sessionId === session.id && run.modeChange) {
+        applied = run.modeChange(mode) || applied;
+      }
+    }
+    this.deliver(link, { type: 'chat:mode', sessionId: session.id, mode, applied });
   }
 
   private onChatStop(link: DeviceLink, msg: Json): void {
@@ -557,6 +632,7 @@ export class LiveHub {
       ended: false,
       streamed: '',
       tools: new Map(),
+      modeChange: null,
       done: Promise.resolve(),
     };
     link.current = run;
@@ -646,6 +722,11 @@ export class LiveHub {
           signal: run.abort.signal,
           onText,
           onActivity,
+          permissionMode: session.permissionMode,
+          attachments: run.attachments.map((a) => ({ ...a, path: this.opts.files!.pathOf(a.id) })),
+          onModeChange: (apply) => {
+            run.modeChange = apply;
+          },
         });
       } catch (err) {
         outcome = {

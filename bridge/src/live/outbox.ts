@@ -29,7 +29,11 @@ function textOf(frame: OutgoingStreamFrame): string {
       return frame.output;
     case 'chat:activity':
       return frame.activity.summary + (frame.activity.detail ?? '');
+    case 'chat:approval':
+      return frame.approval.summary + (frame.approval.detail ?? '') + (frame.approval.reason ?? '');
     case 'live:ack':
+    case 'chat:approval:end':
+    case 'chat:mode':
       return '';
   }
 }

@@ -1,4 +1,4 @@
-import type { ActivityRecord } from '@tavrin/protocol';
+import type { ActivityKind, ActivityRecord, AttachmentType, PermissionMode } from '@tavrin/protocol';
 import type { Agent, Message, Session } from '../store/repo.js';
 
 export interface RunUsage {
@@ -24,7 +24,44 @@ export interface RunRequest {
    * providers whose output names their tool calls report them (claude-code, codex).
    */
   onActivity?(activity: ActivityRecord): void;
+  /** The session's mode when the run starts; providers map it to their own settings. */
+  permissionMode: PermissionMode;
+  /** Files the message carries, already checked to be of a type the provider takes. */
+  attachments: AttachmentFile[];
+  /**
+   * Asks the person (or answers for them, by the session's mode and what they allowed for the
+   * session). Resolves once decided; a stop or the run's end resolves it as denied.
+   */
+  askApproval?(ask: ApprovalAsk): Promise<ApprovalAnswer>;
+  /**
+   * The runner names how it follows a mode change while it runs; without one, a change applies
+   * from the next message. The handler says whether the run took it.
+   */
+  onModeChange?(apply: (mode: PermissionMode) => boolean): void;
 }
+
+export interface AttachmentFile {
+  /** Absolute path of the stored bytes. */
+  path: string;
+  name: string;
+  mimeType: AttachmentType;
+  size: number;
+}
+
+/** What an agent asks to do, as the runner understood it. */
+export interface ApprovalAsk {
+  tool: string;
+  kind: ActivityKind;
+  summary: string;
+  detail: string | null;
+  reason: string | null;
+  activityId: string | null;
+}
+
+export type ApprovalAnswer =
+  | { behavior: 'allow' }
+  /** `message` is told to the agent: why it may not. */
+  | { behavior: 'deny'; message: string };
 
 export interface RunOutcome {
   /** The provider's final text, when it gives one. */

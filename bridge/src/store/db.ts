@@ -69,6 +69,21 @@ const MIGRATIONS: string[] = [
   `ALTER TABLE sessions ADD COLUMN provider_state TEXT;`,
   // A "tool" row's call as JSON (its id, kind, state, detail); null on every other row.
   `ALTER TABLE messages ADD COLUMN activity TEXT;`,
+  // How much the agent may do without asking, per session; null counts as "ask". Uploaded files
+  // (the bytes are files in the data folder) and the ones a user message carried, as JSON.
+  `
+  ALTER TABLE sessions ADD COLUMN permission_mode TEXT;
+  ALTER TABLE messages ADD COLUMN attachments TEXT;
+  CREATE TABLE attachments (
+    id TEXT PRIMARY KEY,
+    session_id TEXT REFERENCES sessions(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    mime_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX attachments_session ON attachments(session_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

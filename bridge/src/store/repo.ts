@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import type { ActivityRecord, AgentInput as WireAgentInput, Provider } from '@tavrin/protocol';
+import {
+  DEFAULT_PERMISSION_MODE,
+  PERMISSION_MODES,
+  type ActivityRecord,
+  type AgentInput as WireAgentInput,
+  type AttachmentRecord,
+  type PermissionMode,
+  type Provider,
+} from '@tavrin/protocol';
 import type { DB } from './db.js';
 
 export type { Provider } from '@tavrin/protocol';
@@ -29,6 +37,7 @@ export interface Session {
   conversationId: string | null;
   /** A runner's own JSON state for this conversation. */
   providerState: string | null;
+  permissionMode: PermissionMode;
   createdAt: number;
   updatedAt: number;
 }
@@ -41,7 +50,27 @@ export interface Message {
   timestamp: number;
   /** Only on "tool" rows: the call they show. */
   activity?: ActivityRecord;
+  /** Only on "user" rows that carried files. */
+  attachments?: AttachmentRecord[];
 }
+
+/** An uploaded file; `sessionId` is null until a message carries it. */
+export interface StoredAttachment extends AttachmentRecord {
+  sessionId: string | null;
+  createdAt: number;
+}
+
+function readAttachments(text: string | null): AttachmentRecord[] | undefined {
+  if (!text) return undefined;
+  try {
+    const a = JSON.parse(text) as unknown;
+    return Array.isArray(a) && a.length ? (a as AttachmentRecord[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isMode = (v: unknown): v is PermissionMode => PERMISSION_MODES.includes(v as PermissionMode);
 
 function readActivity(text: string | null): ActivityRecord | undefined {
   if (!text) return undefined;
@@ -97,6 +126,7 @@ interface SessionRow {
   model: string | null;
   conversation_id: string | null;
   provider_state: string | null;
+  permission_mode: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -127,6 +157,7 @@ const toSession = (r: SessionRow): Session => ({
   model: r.model,
   conversationId: r.conversation_id,
   providerState: r.provider_state,
+  permissionMode: isMode(r.permission_mode) ? r.permission_mode : DEFAULT_PERMISSION_MODE,
   createdAt: r.created_at,
   updatedAt: r.updated_at,
 });
@@ -265,6 +296,10 @@ export class Store {
     this.db.prepare('UPDATE sessions SET provider_state = ? WHERE id = ?').run(state, sessionId);
   }
 
+  setPermissionMode(sessionId: string, mode: PermissionMode): void {
+    this.db.prepare('UPDATE sessions SET permission_mode = ? WHERE id = ?').run(mode, sessionId);
+  }
+
   latestSession(agentId: string): Session | undefined {
     const row = this.db
       .prepare('SELECT * FROM sessions WHERE agent_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT 1')
@@ -274,14 +309,28 @@ export class Store {
 
   // ---- messages
   /** Stores a message; the first user message of a session also names it. */
-  addMessage(sessionId: string, role: string, content: string, activity?: ActivityRecord): Message {
+  addMessage(
+    sessionId: string,
+    role: string,
+    content: string,
+    activity?: ActivityRecord,
+    attachments?: AttachmentRecord[],
+  ): Message {
     const timestamp = this.now();
+    const files = attachments?.length ? attachments : undefined;
     return this.db.transaction(() => {
       const info = this.db
         .prepare(
-          'INSERT INTO messages (session_id, role, content, timestamp, activity) VALUES (?, ?, ?, ?, ?)',
+          'INSERT INTO messages (session_id, role, content, timestamp, activity, attachments) VALUES (?, ?, ?, ?, ?, ?)',
         )
-        .run(sessionId, role, content, timestamp, activity ? JSON.stringify(activity) : null);
+        .run(
+          sessionId,
+          role,
+          content,
+          timestamp,
+          activity ? JSON.stringify(activity) : null,
+          files ? JSON.stringify(files) : null,
+        );
       if (role === 'user') {
         this.db
           .prepare(
@@ -298,6 +347,7 @@ export class Store {
         content,
         timestamp,
         ...(activity ? { activity } : {}),
+        ...(files ? { attachments: files } : {}),
       };
     })();
   }
@@ -317,9 +367,18 @@ export class Store {
   moveToEnd(seq: number): number | undefined {
     return this.db.transaction(() => {
       const row = this.db
-        .prepare('SELECT session_id, role, content, timestamp, activity FROM messages WHERE seq = ?')
+        .prepare(
+          'SELECT session_id, role, content, timestamp, activity, attachments FROM messages WHERE seq = ?',
+        )
         .get(seq) as
-        | { session_id: string; role: string; content: string; timestamp: number; activity: string | null }
+        | {
+            session_id: string;
+            role: string;
+            content: string;
+            timestamp: number;
+            activity: string | null;
+            attachments: string | null;
+          }
         | undefined;
       if (!row) return undefined;
       const later = this.db
@@ -329,9 +388,9 @@ export class Store {
       this.db.prepare('DELETE FROM messages WHERE seq = ?').run(seq);
       const info = this.db
         .prepare(
-          'INSERT INTO messages (session_id, role, content, timestamp, activity) VALUES (?, ?, ?, ?, ?)',
+          'INSERT INTO messages (session_id, role, content, timestamp, activity, attachments) VALUES (?, ?, ?, ?, ?, ?)',
         )
-        .run(row.session_id, row.role, row.content, row.timestamp, row.activity);
+        .run(row.session_id, row.role, row.content, row.timestamp, row.activity, row.attachments);
       return Number(info.lastInsertRowid);
     })();
   }
@@ -339,7 +398,7 @@ export class Store {
   listMessages(sessionId: string, beforeSeq?: number): Message[] {
     const rows = this.db
       .prepare(
-        `SELECT seq, session_id, role, content, timestamp, activity FROM messages
+        `SELECT seq, session_id, role, content, timestamp, activity, attachments FROM messages
          WHERE session_id = ? AND seq < ? ORDER BY seq`,
       )
       .all(sessionId, beforeSeq ?? Number.MAX_SAFE_INTEGER) as {
@@ -349,9 +408,11 @@ export class Store {
       content: string;
       timestamp: number;
       activity: string | null;
+      attachments: string | null;
     }[];
     return rows.map((r) => {
       const activity = r.role === 'tool' ? readActivity(r.activity) : undefined;
+      const attachments = readAttachments(r.attachments);
       return {
         seq: r.seq,
         sessionId: r.session_id,
@@ -359,8 +420,77 @@ export class Store {
         content: r.content,
         timestamp: r.timestamp,
         ...(activity ? { activity } : {}),
+        ...(attachments ? { attachments } : {}),
       };
     });
+  }
+
+  // ---- attachments
+  addAttachment(a: AttachmentRecord): StoredAttachment {
+    const createdAt = this.now();
+    this.db
+      .prepare(
+        'INSERT INTO attachments (id, session_id, name, mime_type, size, created_at) VALUES (?, NULL, ?, ?, ?, ?)',
+      )
+      .run(a.id, a.name, a.mimeType, a.size, createdAt);
+    return { ...a, sessionId: null, createdAt };
+  }
+
+  getAttachment(id: string): StoredAttachment | undefined {
+    const r = this.db.prepare('SELECT * FROM attachments WHERE id = ?').get(id) as
+      | {
+          id: string;
+          session_id: string | null;
+          name: string;
+          mime_type: AttachmentRecord['mimeType'];
+          size: number;
+          created_at: number;
+        }
+      | undefined;
+    return (
+      r && {
+        id: r.id,
+        name: r.name,
+        mimeType: r.mime_type,
+        size: r.size,
+        sessionId: r.session_id,
+        createdAt: r.created_at,
+      }
+    );
+  }
+
+  /**
+   * Gives uploaded files to a session, all or none: undefined when one is unknown or already
+   * sent with a message, so a file never belongs to two.
+   */
+  claimAttachments(ids: string[], sessionId: string): AttachmentRecord[] | undefined {
+    return this.db.transaction(() => {
+      const out: AttachmentRecord[] = [];
+      for (const id of ids) {
+        const a = this.getAttachment(id);
+        if (!a || a.sessionId !== null) return undefined;
+        out.push({ id: a.id, name: a.name, mimeType: a.mimeType, size: a.size });
+      }
+      const claim = this.db.prepare(
+        'UPDATE attachments SET session_id = ? WHERE id = ? AND session_id IS NULL',
+      );
+      for (const id of ids) claim.run(sessionId, id);
+      return out;
+    })();
+  }
+
+  /** Every stored attachment id, so files whose row went with its session can be deleted. */
+  attachmentIds(): Set<string> {
+    const rows = this.db.prepare('SELECT id FROM attachments').all() as { id: string }[];
+    return new Set(rows.map((r) => r.id));
+  }
+
+  /** Forgets uploads that no message carried since `before`; gives their ids. */
+  removeUnsentAttachments(before: number): string[] {
+    const rows = this.db
+      .prepare('DELETE FROM attachments WHERE session_id IS NULL AND created_at < ? RETURNING id')
+      .all(before) as { id: string }[];
+    return rows.map((r) => r.id);
   }
 
   // ---- usage
