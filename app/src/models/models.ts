@@ -3,12 +3,17 @@ import type {
   ActivityRecord,
   ActivityState,
   AgentRecord,
+  ApprovalRecord,
+  AttachmentRecord,
+  AttachmentType,
   MarketplaceItemRecord,
   MessageRecord,
+  PermissionMode,
   SessionRecord,
   SlashCommandRecord,
   TokenStatsRecord,
 } from '@tavrin/protocol';
+import { ATTACHMENT_TYPES, PERMISSION_MODES } from '@tavrin/protocol';
 
 /** A decoded JSON object; key order is the order in which the keys arrived. */
 export type JsonObject = Record<string, unknown>;
@@ -232,6 +237,53 @@ export function readActivity(json: unknown): ActivityRecord {
   };
 }
 
+/** P1: what the agent asks to do, held to the contract like a tool call. */
+export function readApproval(json: unknown): ApprovalRecord {
+  type A = ApprovalRecord;
+  if (!isJsonObject(json)) wrongType('approval', 'an object', json);
+  const kind = requiredText<A>(json, 'kind');
+  if (!Object.hasOwn(ACTIVITY_KINDS, kind)) wrongType('kind', 'a kind of activity', kind);
+  return {
+    id: requiredText<A>(json, 'id'),
+    tool: text<A>(json, 'tool', ''),
+    kind: kind as ActivityKind,
+    summary: text<A>(json, 'summary', ''),
+    detail: optText<A>(json, 'detail'),
+    reason: optText<A>(json, 'reason'),
+    activityId: optText<A>(json, 'activityId'),
+    askedAt: int<A>(json, 'askedAt', 0),
+    expiresAt: int<A>(json, 'expiresAt', 0),
+  };
+}
+
+export function readPermissionMode(value: unknown): PermissionMode {
+  if (typeof value !== 'string' || !(PERMISSION_MODES as readonly string[]).includes(value)) {
+    wrongType('mode', 'a permission mode', value);
+  }
+  return value as PermissionMode;
+}
+
+/** F1: an uploaded file; one of a type the bridge does not take is not a record of it. */
+export function readAttachment(json: unknown): AttachmentRecord {
+  type F = AttachmentRecord;
+  if (!isJsonObject(json)) wrongType('attachment', 'an object', json);
+  const mimeType = requiredText<F>(json, 'mimeType');
+  if (!(ATTACHMENT_TYPES as readonly string[]).includes(mimeType)) {
+    wrongType('mimeType', 'an image type', mimeType);
+  }
+  return {
+    id: requiredText<F>(json, 'id'),
+    name: text<F>(json, 'name', ''),
+    mimeType: mimeType as AttachmentType,
+    size: int<F>(json, 'size', 0),
+  };
+}
+
+/** An image a message carries: the bridge's record, and the picked file's own address while it lasts. */
+export interface MessageAttachment extends AttachmentRecord {
+  readonly localUrl?: string;
+}
+
 /** What ties a message to a request of the live channel; all null for stored messages. */
 export interface MessageTags {
   /** The request this question, or this answer, belongs to. */
@@ -242,7 +294,11 @@ export interface MessageTags {
   readonly unsent?: boolean;
   /** For a "tool" row, the call it shows. */
   readonly activity?: ActivityRecord | null;
+  /** For a question, the images sent with it. */
+  readonly attachments?: readonly MessageAttachment[];
 }
+
+const NO_ATTACHMENTS: readonly MessageAttachment[] = [];
 
 export class ChatMessage {
   readonly role: string;
@@ -254,6 +310,8 @@ export class ChatMessage {
   readonly unsent: boolean;
   /** Only on "tool" rows: the agent's tool call this row shows. */
   readonly activity: ActivityRecord | null;
+  /** Images sent with a question; empty for every other message. */
+  readonly attachments: readonly MessageAttachment[];
 
   constructor(
     role: string,
@@ -270,6 +328,7 @@ export class ChatMessage {
     this.sessionId = tags.sessionId ?? null;
     this.unsent = tags.unsent ?? false;
     this.activity = tags.activity ?? null;
+    this.attachments = tags.attachments ?? NO_ATTACHMENTS;
   }
 
   /** Reads a message inside a session; a missing timestamp means "now", the moment of reading. */
@@ -279,12 +338,13 @@ export class ChatMessage {
     const raw = field<M>(json, 'activity');
     // Other rows carry none; on a "tool" row without one the content alone is shown.
     const activity = role === 'tool' && raw !== null && raw !== undefined ? readActivity(raw) : null;
+    const attachments = (objectArray<M>(json, 'attachments') ?? []).map(readAttachment);
     return new ChatMessage(
       role,
       text<M>(json, 'content', ''),
       optTimestamp<M>(json, 'timestamp') ?? new Date(),
       false,
-      { activity },
+      { activity, attachments },
     );
   }
 
@@ -306,6 +366,7 @@ export class ChatMessage {
       sessionId: this.sessionId,
       unsent: this.unsent,
       activity: this.activity,
+      attachments: this.attachments,
     };
   }
 }
@@ -314,21 +375,31 @@ export class ChatSession {
   readonly id: string;
   readonly title: string;
   readonly messages: readonly ChatMessage[];
+  /** M1: null for a session stored before modes existed, which counts as "ask". */
+  readonly permissionMode: PermissionMode | null;
 
-  constructor(id = '', title = 'New Chat', messages: readonly ChatMessage[] = []) {
+  constructor(
+    id = '',
+    title = 'New Chat',
+    messages: readonly ChatMessage[] = [],
+    permissionMode: PermissionMode | null = null,
+  ) {
     this.id = id;
     this.title = title;
     this.messages = messages;
+    this.permissionMode = permissionMode;
   }
 
   static fromJson(json: JsonObject): ChatSession {
     type S = SessionRecord;
     optTimestamp<S>(json, 'createdAt');
     optText<S>(json, 'model');
+    const mode = field<S>(json, 'permissionMode');
     return new ChatSession(
       text<S>(json, 'id', ''),
       text<S>(json, 'title', 'New Chat'),
       (objectArray<S>(json, 'messages') ?? []).map((m) => ChatMessage.fromJson(m)),
+      mode === null || mode === undefined ? null : readPermissionMode(mode),
     );
   }
 }

@@ -4,3 +4,4 @@ export { getPreferenceStore } from './preferences.js';
 export { setSystemBars, STATUS_BAR_HEIGHT_VAR } from './systemBars.js';
 export type { PreferenceStore } from './types.js';
 export { onWake } from './wake.js';
+export { prepareAttention, signalAttention, type Attention } from './attention.js';

@@ -658,7 +658,7 @@ describe('live channel', () => {
     await vi.waitFor(() => expect(events.items).toHaveLength(2));
     expect(events.items).toEqual([
       { type: 'connected', hostname: 'studio' },
-      { type: 'live:synced', resync: false, pending: [] },
+      { type: 'live:synced', resync: false, pending: [], approvals: null },
     ]);
     expect(service.connectionState).toBe('connected');
   });
@@ -844,6 +844,7 @@ describe('live channel', () => {
       type: 'live:synced',
       resync: false,
       pending: [{ requestId: 'r', sessionId: 's1', agentId: 'a', running: true, text: null }],
+      approvals: null,
     });
   });
 
@@ -893,7 +894,7 @@ describe('live channel', () => {
     await vi.waitFor(() => expect(events.items.map((e) => e.type)).toEqual(['connected', 'slash:result']));
     next.sendJson({ type: 'live:heartbeat', seq: 5 });
     await vi.waitFor(() => expect(events.items).toHaveLength(3));
-    expect(events.items[2]).toEqual({ type: 'live:synced', resync: true, pending: [] });
+    expect(events.items[2]).toEqual({ type: 'live:synced', resync: true, pending: [], approvals: null });
   });
 
   // C2

@@ -11,19 +11,32 @@ import {
   type ActivityRecord,
   type AgentAnswer,
   type AgentsAnswer,
+  type ApprovalDecision,
+  type ApprovalOutcome,
+  type ApprovalRecord,
+  type AttachmentAnswer,
+  type AttachmentRecord,
   type ChatActivityFrame,
+  type ChatApprovalEndFrame,
+  type ChatApprovalFrame,
+  type ChatApproveFrame,
   type ChatChunkFrame,
   type ChatDoneFrame,
   type ChatErrorFrame,
+  type ChatModeChangedFrame,
+  type ChatModeFrame,
   type ChatStopFrame,
   type ChatStreamFrame,
   type ClientFrame,
   type ClientFrameType,
   type ConnectedFrame,
+  type ErrorAnswer,
   type HealthAnswer,
   type ModelsAnswer,
   type PairVerifyAnswer,
   type PendingAnswer,
+  type PendingApproval,
+  type PermissionMode,
   type ServerFrameType,
   type SessionAnswer,
   type SessionsAnswer,
@@ -46,6 +59,9 @@ import {
   optInt,
   optText,
   readActivity,
+  readApproval,
+  readAttachment,
+  readPermissionMode,
   RecordFormatError,
   requiredText,
   SlashCommand,
@@ -117,6 +133,28 @@ export interface ChatActivityEvent {
   sessionId: string;
   activity: ActivityRecord;
 }
+/** P1: the agent waits for this device's answer. */
+export interface ApprovalEvent {
+  type: 'chat:approval';
+  requestId: string;
+  sessionId: string;
+  approval: ApprovalRecord;
+}
+/** P5: an approval is no longer pending. */
+export interface ApprovalEndEvent {
+  type: 'chat:approval:end';
+  requestId: string;
+  sessionId: string;
+  approvalId: string;
+  outcome: ApprovalOutcome;
+}
+/** M3: a session's mode changed; `applied` when its running answer follows it at once. */
+export interface ModeEvent {
+  type: 'chat:mode';
+  sessionId: string;
+  mode: PermissionMode;
+  applied: boolean;
+}
 export interface SlashResultEvent {
   type: 'slash:result';
   command: unknown;
@@ -143,6 +181,8 @@ export interface SyncedEvent {
   type: 'live:synced';
   resync: boolean;
   pending: readonly PendingAnswer[];
+  /** P2: every approval still pending for this device; null from a bridge that lists none. */
+  approvals: readonly PendingApproval[] | null;
 }
 /** A frame the bridge did not acknowledge in time (C3); it is no longer sent. */
 export interface UnsentEvent {
@@ -159,6 +199,9 @@ export interface UnauthorizedEvent {
 }
 export type LiveEvent =
   | ChatActivityEvent
+  | ApprovalEvent
+  | ApprovalEndEvent
+  | ModeEvent
   | ChatDoneEvent
   | ChatErrorEvent
   | SlashResultEvent
@@ -319,6 +362,7 @@ interface Greeting {
   heartbeatMs: number | null;
   resync: boolean;
   pending: PendingAnswer[];
+  approvals: PendingApproval[] | null;
 }
 
 /** One WebSocket and what the service knows about it. */
@@ -382,8 +426,42 @@ function readGreeting(frame: JsonObject): Greeting {
     heartbeatMs: heartbeatMs !== null && heartbeatMs > 0 ? heartbeatMs : null,
     resync: optBool<C>(frame, 'resync') ?? false,
     pending: (objectArray<C>(frame, 'pending') ?? []).map(readPending),
+    approvals: readApprovalList(frame),
   };
 }
+
+/** An entry of unknown shape is left out, not the greeting: the socket must still open. */
+function readApprovalList(frame: JsonObject): PendingApproval[] | null {
+  const list = field<ConnectedFrame>(frame, 'approvals');
+  if (!Array.isArray(list)) return null;
+  const out: PendingApproval[] = [];
+  for (const entry of list) {
+    try {
+      if (isJsonObject(entry)) out.push(readPendingApproval(entry));
+    } catch {
+      // Shown again by its own frame, if the bridge still holds it.
+    }
+  }
+  return out;
+}
+
+function readPendingApproval(json: JsonObject): PendingApproval {
+  type P = PendingApproval;
+  return {
+    requestId: requiredText<P>(json, 'requestId'),
+    sessionId: requiredText<P>(json, 'sessionId'),
+    approval: readApproval(field<P>(json, 'approval')),
+  };
+}
+
+const OUTCOMES: Record<ApprovalOutcome, true> = {
+  allow: true,
+  allowSession: true,
+  deny: true,
+  timeout: true,
+  stopped: true,
+  ended: true,
+};
 
 function readPending(json: JsonObject): PendingAnswer {
   type P = PendingAnswer;
@@ -728,6 +806,62 @@ export class BridgeService {
     return TokenStats.fromJson(answer ?? {});
   }
 
+  /**
+   * F1: uploads one file as raw bytes. Gives the bridge's record, or the bridge's own words for a
+   * refusal (too large, not an image); null when no answer came.
+   */
+  async uploadAttachment(
+    name: string,
+    bytes: Blob,
+  ): Promise<{ attachment: AttachmentRecord } | { error: string } | null> {
+    const path = `/api/attachments?name=${esc(name)}`;
+    const url = checkedUrl(`http://${this.host}:${this.port}${path}`, path);
+    if (url === null) return null;
+    const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
+    if (this.deviceToken !== '') headers['Authorization'] = `Bearer ${this.deviceToken}`;
+    let status: number;
+    let answer: unknown;
+    try {
+      // No time bound of the JSON calls: a large photo on a slow network takes its time.
+      const response = await this._fetch(url, {
+        method: 'POST',
+        headers,
+        body: bytes,
+        redirect: 'manual',
+        cache: 'no-store',
+      });
+      status = response.status;
+      const body = new Uint8Array(await response.arrayBuffer());
+      answer = JSON.parse(decodeBody(body, response.headers.get('Content-Type')));
+    } catch {
+      return null;
+    }
+    if (!isJsonObject(answer)) return null;
+    if (status === 201 || status === 200) {
+      return { attachment: readAttachment(answer[key<AttachmentAnswer>('attachment')]) };
+    }
+    const error = answer[key<ErrorAnswer>('error')];
+    return typeof error === 'string' ? { error } : null;
+  }
+
+  /** F2: the stored bytes of an attachment, for a blob address; null when they cannot be had. */
+  async fetchAttachment(id: string): Promise<Blob | null> {
+    const path = `/api/attachments/${esc(id)}`;
+    const url = checkedUrl(`http://${this.host}:${this.port}${path}`, path);
+    if (url === null) return null;
+    try {
+      const response = await this._fetch(url, {
+        headers: this.deviceToken === '' ? {} : { Authorization: `Bearer ${this.deviceToken}` },
+        redirect: 'manual',
+        cache: 'no-store',
+      });
+      if (response.status !== 200) return null;
+      return await response.blob();
+    } catch {
+      return null;
+    }
+  }
+
   getSystemInfo(): Promise<JsonObject | null> {
     return this._get('/api/system');
   }
@@ -770,6 +904,7 @@ export class BridgeService {
     sessionId?: string | null,
     model?: string | null,
     requestId?: string,
+    extra: { permissionMode?: PermissionMode | null; attachments?: readonly string[] } = {},
   ): string {
     const frame: ChatStreamFrame = {
       type: 'chat:stream',
@@ -779,6 +914,28 @@ export class BridgeService {
       requestId: requestId ?? this._newRequestId(),
     };
     if (model !== undefined && model !== null) frame.model = model;
+    if (extra.permissionMode != null) frame.permissionMode = extra.permissionMode;
+    if (extra.attachments !== undefined && extra.attachments.length > 0)
+      frame.attachments = [...extra.attachments];
+    this._enqueue(frame, frame.requestId);
+    return frame.requestId;
+  }
+
+  /** P4: answers approval `approvalId`; gives the frame's own `requestId`, which its ack names. */
+  approve(approvalId: string, decision: ApprovalDecision): string {
+    const frame: ChatApproveFrame = {
+      type: 'chat:approve',
+      requestId: this._newRequestId(),
+      approvalId,
+      decision,
+    };
+    this._enqueue(frame, frame.requestId);
+    return frame.requestId;
+  }
+
+  /** M3: stores a session's mode; the bridge answers with a `chat:mode` frame. */
+  setSessionMode(sessionId: string, mode: PermissionMode): string {
+    const frame: ChatModeFrame = { type: 'chat:mode', requestId: this._newRequestId(), sessionId, mode };
     this._enqueue(frame, frame.requestId);
     return frame.requestId;
   }
@@ -1066,8 +1223,8 @@ export class BridgeService {
     const end = channel.replayEnd;
     if (end === null || this._lastSeq < end || channel.greeting === null) return;
     channel.replayEnd = null;
-    const { resync, pending } = channel.greeting;
-    this._eventController.add({ type: 'live:synced', resync, pending });
+    const { resync, pending, approvals } = channel.greeting;
+    this._eventController.add({ type: 'live:synced', resync, pending, approvals });
   }
 
   /** D6: a stream frame is applied once, in seq order; one at or below the last applied is a repeat. */
@@ -1142,11 +1299,39 @@ export class BridgeService {
         });
         return;
       }
-      case 'chat:approval':
-      case 'chat:approval:end':
-      case 'chat:mode':
-        // Not yet shown by this app; counted as applied so the stream goes on.
+      case 'chat:approval': {
+        type F = ChatApprovalFrame;
+        this._eventController.add({
+          type: 'chat:approval',
+          requestId: requiredText<F>(frame, 'requestId'),
+          sessionId: requiredText<F>(frame, 'sessionId'),
+          approval: readApproval(field<F>(frame, 'approval')),
+        });
         return;
+      }
+      case 'chat:approval:end': {
+        type F = ChatApprovalEndFrame;
+        const outcome = requiredText<F>(frame, 'outcome');
+        if (!Object.hasOwn(OUTCOMES, outcome)) throw new RecordFormatError(`"outcome" unknown: ${outcome}`);
+        this._eventController.add({
+          type: 'chat:approval:end',
+          requestId: requiredText<F>(frame, 'requestId'),
+          sessionId: requiredText<F>(frame, 'sessionId'),
+          approvalId: requiredText<F>(frame, 'approvalId'),
+          outcome: outcome as ApprovalOutcome,
+        });
+        return;
+      }
+      case 'chat:mode': {
+        type F = ChatModeChangedFrame;
+        this._eventController.add({
+          type: 'chat:mode',
+          sessionId: requiredText<F>(frame, 'sessionId'),
+          mode: readPermissionMode(field<F>(frame, 'mode')),
+          applied: optBool<F>(frame, 'applied') ?? false,
+        });
+        return;
+      }
     }
   }
 }

@@ -718,7 +718,7 @@ describe('slash commands', () => {
     await send(vm, '/model opus');
     await send(vm, 'hi');
     const frame = JSON.parse(await conn.nextFrame());
-    expect(Object.entries(frame).at(-1)).toEqual(['model', 'opus']);
+    expect(frame).toMatchObject({ model: 'opus', permissionMode: 'ask' });
   });
 
   it('/clear empties the list on show, its own line included, and the bridge keeps the session', async () => {

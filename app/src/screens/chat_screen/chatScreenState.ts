@@ -1,13 +1,33 @@
-import { Agent, ChatMessage, ChatSession, SlashCommand, type MessageTags } from '../../models/models';
-import type { ActivityRecord } from '@tavrin/protocol';
+import {
+  Agent,
+  ChatMessage,
+  ChatSession,
+  SlashCommand,
+  type MessageAttachment,
+  type MessageTags,
+} from '../../models/models';
+import {
+  ATTACHMENTS_PER_MESSAGE,
+  DEFAULT_PERMISSION_MODE,
+  PROVIDER_FEATURES,
+  type ActivityRecord,
+  type ApprovalDecision,
+  type PendingApproval,
+  type PermissionMode,
+  type ProviderFeatures,
+} from '@tavrin/protocol';
+import { signalAttention } from '../../platform/attention';
 import type {
   AckEvent,
+  ApprovalEndEvent,
+  ApprovalEvent,
   BridgeService,
   ChatActivityEvent,
   ChatDoneEvent,
   ChatErrorEvent,
   ConnectionState,
   LiveEvent,
+  ModeEvent,
   SlashResultEvent,
   SyncedEvent,
   UnsentEvent,
@@ -19,6 +39,13 @@ import { FocusNode, ScrollController, TextEditingController } from './controller
 export const MSG_NO_AGENT = '请先在 Agent 页添加一个 Agent';
 export const MSG_COPIED = '已复制到剪贴板';
 export const MSG_STOP_UNSENT = '停止请求未送达，请重试';
+export const MSG_APPROVAL_TIMEOUT = '请求超时未回答，已自动拒绝';
+export const MSG_APPROVAL_ENDED = '这个请求已经结束';
+export const MSG_APPROVAL_UNSENT = '回答未送达，请重试';
+export const MSG_MODE_NEXT = '新模式将从下一条消息起生效';
+export const MSG_UPLOAD_FAILED = '图片上传失败';
+export const MSG_TOO_MANY_IMAGES = `一条消息最多带 ${ATTACHMENTS_PER_MESSAGE} 张图片`;
+export const MSG_NO_IMAGES = '此 Agent 不能接收图片';
 export const HINT_PREV = '← 上一个会话';
 export const HINT_NEXT = '下一个会话 →';
 export const HINT_NEW = '↑ 新会话';
@@ -55,6 +82,33 @@ export interface ChatRequest {
   readonly text: string;
   /** The answer's tool calls so far, in the order they started, each as last reported (K1). */
   readonly activity: readonly ActivityRecord[];
+  /** M1: the session's mode from this question on; sent with it. */
+  readonly mode: PermissionMode;
+  /** F3: the uploaded images it carries. */
+  readonly attachments: readonly MessageAttachment[];
+}
+
+/** An image picked for the next message: uploading, then ready with the bridge's record. */
+export interface DraftImage {
+  readonly key: string;
+  readonly name: string;
+  /** The picked file's own address, for the thumbnail; empty where the platform makes none. */
+  readonly localUrl: string;
+  readonly attachment: MessageAttachment | null;
+}
+
+const NO_FEATURES: ProviderFeatures = { activity: false, approvals: false, modes: [], images: false };
+
+/** What the agent's provider can do; an unknown provider is taken to do nothing beyond chat. */
+export function featuresOf(agent: Agent | null): ProviderFeatures {
+  if (agent === null || !Object.hasOwn(PROVIDER_FEATURES, agent.provider)) return NO_FEATURES;
+  return PROVIDER_FEATURES[agent.provider as keyof typeof PROVIDER_FEATURES];
+}
+
+/** The approvals of the session on show, oldest first. */
+export function shownApprovals(s: Pick<ChatFields, '_approvals' | '_currentSession'>): PendingApproval[] {
+  const id = s._currentSession?.id;
+  return id === undefined ? [] : s._approvals.filter((a) => a.sessionId === id);
 }
 
 export interface ChatFields {
@@ -81,6 +135,18 @@ export interface ChatFields {
   _gestureHint: string | null;
   /** The open model sheet and the models it lists so far; null while it is closed. */
   _modelSheet: { readonly models: readonly ModelEntry[] } | null;
+  /** P2: what the agents wait for this device to answer, every session's, oldest first. */
+  _approvals: readonly PendingApproval[];
+  /** Approvals answered and on their way: the `chat:approve` requestId to its approval id. */
+  _answering: ReadonlyMap<string, string>;
+  /** M1: the mode of the session on show, or of the conversation about to start. */
+  _mode: PermissionMode;
+  _modeSheet: boolean;
+  /** The mode "all" waits for the person's confirmation. */
+  _confirmAll: boolean;
+  _addSheet: boolean;
+  /** Images for the next message, in the order picked. */
+  _drafts: readonly DraftImage[];
 }
 
 const INITIAL: Omit<ChatFields, '_connection'> = {
@@ -101,6 +167,13 @@ const INITIAL: Omit<ChatFields, '_connection'> = {
   _swipeDx: 0,
   _gestureHint: null,
   _modelSheet: null,
+  _approvals: [],
+  _answering: new Map(),
+  _mode: DEFAULT_PERMISSION_MODE,
+  _modeSheet: false,
+  _confirmAll: false,
+  _addSheet: false,
+  _drafts: [],
 };
 
 const LOCAL = 'local:';
@@ -235,7 +308,10 @@ export function overlay(
       out = replaced(out, q, out[q]!.withTags(tags));
     } else {
       const text = r.kind === 'slash' && r.arg !== null ? `${r.message} ${r.arg}` : r.message;
-      out = [...out, new ChatMessage('user', text, new Date(), false, tags)];
+      out = [
+        ...out,
+        new ChatMessage('user', text, new Date(), false, { ...tags, attachments: r.attachments }),
+      ];
       q = out.length - 1;
     }
     if (r.kind !== 'chat' || !waiting(r)) continue;
@@ -282,6 +358,11 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   private _localKeys = 0;
   private _pieces: ChatMessage[] = [];
   private _cancelFrame: (() => void) | null = null;
+  /** Approvals heard since the latest greeting: newer than its list, so kept when it lacks them. */
+  private _heardSinceGreeting = new Set<string>();
+  /** Modes set in this run, by session: newer than the loaded records. */
+  private readonly _modes = new Map<string, PermissionMode>();
+  private _draftKeys = 0;
 
   constructor(readonly bridgeService: BridgeService) {
     super({ ...INITIAL, _connection: bridgeService.connectionState });
@@ -401,7 +482,16 @@ export class ChatScreenState extends ViewModel<ChatFields> {
         return this._onSynced(event);
       case 'live:unsent':
         return this._onUnsent(event);
-      // The connection's own events change nothing here; its state comes on its own stream.
+      case 'chat:approval':
+        return this._onApproval(event);
+      case 'chat:approval:end':
+        return this._onApprovalEnd(event);
+      case 'chat:mode':
+        return this._onMode(event);
+      case 'connected':
+        this._heardSinceGreeting = new Set();
+        return;
+      // The connection's other events change nothing here; its state comes on its own stream.
     }
   }
 
@@ -420,8 +510,10 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     if (sessionId === null || r.kind !== 'chat' || r.sessionId !== null) return {};
     requests[i] = { ...r, sessionId };
     const patch: Partial<ChatFields> = { _staleSessions: new Set([...s._staleSessions, sessionId]) };
+    // The bridge stored the mode the question carried.
+    if (!this._modes.has(sessionId)) this._modes.set(sessionId, r.mode);
     if (s._currentAgent?.id === r.agentId && s._currentSession === null) {
-      const session = new ChatSession(sessionId);
+      const session = new ChatSession(sessionId, undefined, undefined, r.mode);
       patch._currentSession = session;
       patch._sessions = [session, ...s._sessions.filter((x) => x.id !== sessionId)];
       // The drawer's title and count come from the bridge.
@@ -431,7 +523,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     for (let j = 0; j < requests.length; j++) {
       const h = requests[j]!;
       if (h.status !== 'held' || h.agentId !== r.agentId) continue;
-      const requestId = this.bridgeService.sendChatStream(h.agentId, h.message, sessionId, h.model);
+      const requestId = this._stream(h, sessionId);
       requests[j] = { ...h, requestId, sessionId, status: 'sent' };
       messages = retag(messages, h.requestId, { requestId, sessionId });
     }
@@ -451,12 +543,13 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     const j = requests.findIndex((h) => h.status === 'held' && h.agentId === agentId);
     if (j < 0) return messages;
     const h = requests[j]!;
-    const requestId = this.bridgeService.sendChatStream(h.agentId, h.message, null, h.model);
+    const requestId = this._stream(h, null);
     requests[j] = { ...h, requestId, status: 'sent' };
     return retag(messages, h.requestId, { requestId });
   }
 
   private _onAck(ack: AckEvent): void {
+    if (ack.of === 'chat:approve') return this._onApproveAck(ack);
     const s = this.state;
     const kind = ack.of === 'chat:stream' ? 'chat' : ack.of === 'slash:execute' ? 'slash' : null;
     const i = s._requests.findIndex(
@@ -525,6 +618,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     const patch = this._named(s, requests, i, event.sessionId);
     const r = requests[i]!;
     requests.splice(i, 1);
+    if (r.kind === 'chat' && event.type === 'chat:done') signalAttention({ kind: 'done' });
     let messages = patch._messages ?? s._messages;
     if (r.kind === 'chat' && r.sessionId === null) messages = this._startHeld(requests, r.agentId, messages);
     if (!onShow({ ...s, ...patch }, r)) {
@@ -614,13 +708,207 @@ export class ChatScreenState extends ViewModel<ChatFields> {
         }
       }
     }
+    if (event.approvals !== null) patch = { ...patch, ...this._reconcileApprovals(event.approvals) };
     this._commit({ ...patch, _requests: requests, _messages: messages });
     if (reload) void this._reloadShownSession();
+  }
+
+  // ---- Approvals ----
+
+  /** Adds or refreshes an approval by its id: a replay or a greeting's list never doubles a card. */
+  private static _merged(list: readonly PendingApproval[], a: PendingApproval): PendingApproval[] {
+    const i = list.findIndex((x) => x.approval.id === a.approval.id);
+    if (i < 0) return [...list, a];
+    const out = [...list];
+    out[i] = a;
+    return out;
+  }
+
+  /**
+   * P2: the greeting's list is what was pending when this socket opened. One missing from it ended
+   * while the phone was away, unless it was heard on this socket since, after the list was made.
+   */
+  private _reconcileApprovals(listed: readonly PendingApproval[]): Partial<ChatFields> {
+    const s = this.state;
+    const ids = new Set(listed.map((a) => a.approval.id));
+    let approvals = s._approvals.filter(
+      (a) => ids.has(a.approval.id) || this._heardSinceGreeting.has(a.approval.id),
+    );
+    for (const a of listed) approvals = ChatScreenState._merged(approvals, a);
+    const kept = new Set(approvals.map((a) => a.approval.id));
+    const answering = new Map([...s._answering].filter(([, id]) => kept.has(id)));
+    return { _approvals: approvals, _answering: answering };
+  }
+
+  private _onApproval(event: ApprovalEvent): void {
+    const s = this.state;
+    const { requestId, sessionId, approval } = event;
+    this._heardSinceGreeting.add(approval.id);
+    const approvals = ChatScreenState._merged(s._approvals, { requestId, sessionId, approval });
+    // Like its pieces, an approval names the session of a conversation this screen began.
+    const i = s._requests.findIndex((r) => r.requestId === requestId && answering(r));
+    let patch: Partial<ChatFields> = {};
+    let requests = s._requests;
+    if (i >= 0) {
+      const copy = [...s._requests];
+      patch = this._named(s, copy, i, sessionId);
+      requests = copy;
+    }
+    this._commit({ ...patch, _requests: requests, _approvals: approvals });
+    signalAttention({ kind: 'approval', count: approvals.length });
+  }
+
+  private _onApprovalEnd(event: ApprovalEndEvent): void {
+    const s = this.state;
+    const had = s._approvals.some((a) => a.approval.id === event.approvalId);
+    this._heardSinceGreeting.delete(event.approvalId);
+    if (!had) return;
+    this.setState({
+      _approvals: s._approvals.filter((a) => a.approval.id !== event.approvalId),
+      _answering: new Map([...s._answering].filter(([, id]) => id !== event.approvalId)),
+    });
+    if (event.outcome === 'timeout') showSnackBar(MSG_APPROVAL_TIMEOUT);
+  }
+
+  /** P4: `ended` means the approval was over before the answer came; the card goes. */
+  private _onApproveAck(ack: AckEvent): void {
+    const s = this.state;
+    const approvalId = s._answering.get(ack.requestId);
+    if (approvalId === undefined || !ack.ended) return;
+    const answering = new Map(s._answering);
+    answering.delete(ack.requestId);
+    this.setState({
+      _answering: answering,
+      _approvals: s._approvals.filter((a) => a.approval.id !== approvalId),
+    });
+    showSnackBar(MSG_APPROVAL_ENDED);
+  }
+
+  /** Answers the approval on show; its card greys until the bridge ends it (P5). */
+  _answerApproval(approvalId: string, decision: ApprovalDecision): void {
+    const s = this.state;
+    if (!s._approvals.some((a) => a.approval.id === approvalId)) return;
+    if ([...s._answering.values()].includes(approvalId)) return;
+    const requestId = this.bridgeService.approve(approvalId, decision);
+    this.setState({ _answering: new Map([...s._answering, [requestId, approvalId]]) });
+  }
+
+  // ---- Permission modes ----
+
+  /** M1: a session's mode as this run knows it: what was set since, else its record, else "ask". */
+  _modeOf(session: ChatSession | null): PermissionMode {
+    if (session === null) return DEFAULT_PERMISSION_MODE;
+    return this._modes.get(session.id) ?? session.permissionMode ?? DEFAULT_PERMISSION_MODE;
+  }
+
+  private _onMode(event: ModeEvent): void {
+    this._modes.set(event.sessionId, event.mode);
+    const s = this.state;
+    if (s._currentSession?.id !== event.sessionId) return;
+    this.setState({ _mode: event.mode });
+    const running = s._requests.some((r) => r.sessionId === event.sessionId && answering(r));
+    if (running && !event.applied) showSnackBar(MSG_MODE_NEXT);
+  }
+
+  _openModeSheet(): void {
+    this.setState({ _modeSheet: true });
+  }
+
+  _closeModeSheet(): void {
+    this.setState({ _modeSheet: false, _confirmAll: false });
+  }
+
+  /** "all" lets the agent do anything, so it is confirmed first. */
+  _chooseMode(mode: PermissionMode, confirmed = false): void {
+    if (mode === 'all' && !confirmed && this.state._mode !== 'all') {
+      this.setState({ _confirmAll: true });
+      return;
+    }
+    const session = this.state._currentSession;
+    this.setState({ _mode: mode, _modeSheet: false, _confirmAll: false });
+    if (session === null) return;
+    // M3: stored with the session now, and the running answer follows it where it can.
+    this._modes.set(session.id, mode);
+    this.bridgeService.setSessionMode(session.id, mode);
+  }
+
+  _cancelConfirmAll(): void {
+    this.setState({ _confirmAll: false });
+  }
+
+  // ---- Images ----
+
+  _openAddSheet(): void {
+    this.setState({ _addSheet: true });
+  }
+
+  _closeAddSheet(): void {
+    this.setState({ _addSheet: false });
+  }
+
+  /** Uploads the picked images at once (F1); each shows as a thumbnail until sent or removed. */
+  _pickImages(files: readonly File[]): void {
+    this.setState({ _addSheet: false });
+    if (!featuresOf(this.state._currentAgent).images) {
+      showSnackBar(MSG_NO_IMAGES);
+      return;
+    }
+    const room = ATTACHMENTS_PER_MESSAGE - this.state._drafts.length;
+    if (files.length > room) showSnackBar(MSG_TOO_MANY_IMAGES);
+    const added: DraftImage[] = files.slice(0, Math.max(0, room)).map((file) => ({
+      key: `draft:${++this._draftKeys}`,
+      name: file.name || 'image',
+      localUrl: typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '',
+      attachment: null,
+    }));
+    if (added.length === 0) return;
+    this.setState({ _drafts: [...this.state._drafts, ...added] });
+    added.forEach((d, i) => void this._upload(d, files[i]!));
+  }
+
+  private async _upload(draft: DraftImage, file: File): Promise<void> {
+    let answer: Awaited<ReturnType<BridgeService['uploadAttachment']>>;
+    try {
+      answer = await this.bridgeService.uploadAttachment(draft.name, file);
+    } catch {
+      answer = null;
+    }
+    const drafts = this.state._drafts;
+    // Removed meanwhile: the upload stays unsent on the bridge, which is harmless.
+    if (this.disposed || !drafts.some((d) => d.key === draft.key)) return;
+    if (answer !== null && 'attachment' in answer) {
+      const attachment = { ...answer.attachment, localUrl: draft.localUrl || undefined };
+      this.setState({ _drafts: drafts.map((d) => (d.key === draft.key ? { ...d, attachment } : d)) });
+      return;
+    }
+    this._removeDraft(draft.key);
+    showSnackBar(answer?.error ?? MSG_UPLOAD_FAILED, 'danger');
+  }
+
+  _removeDraft(key: string): void {
+    const draft = this.state._drafts.find((d) => d.key === key);
+    if (draft === undefined) return;
+    if (draft.localUrl !== '') URL.revokeObjectURL(draft.localUrl);
+    this.setState({ _drafts: this.state._drafts.filter((d) => d.key !== key) });
+  }
+
+  /** Sending waits for every picked image to have reached the bridge. */
+  get _uploading(): boolean {
+    return this.state._drafts.some((d) => d.attachment === null);
   }
 
   private _onUnsent(event: UnsentEvent): void {
     if (event.of === 'chat:stop') {
       showSnackBar(MSG_STOP_UNSENT);
+      return;
+    }
+    if (event.of === 'chat:approve') {
+      // The card comes back to life, so the person can answer again.
+      if (!this.state._answering.has(event.requestId)) return;
+      const answering = new Map(this.state._answering);
+      answering.delete(event.requestId);
+      this.setState({ _answering: answering });
+      showSnackBar(MSG_APPROVAL_UNSENT);
       return;
     }
     const s = this.state;
@@ -661,6 +949,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       _currentSession: session,
       _sessions: s._sessions.map((x) => (x.id === session.id ? session : x)),
       _messages: overlay(session.messages, s._requests, agent.id, session.id),
+      _mode: this._modeOf(session),
     });
   }
 
@@ -680,8 +969,10 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       this._inputController.clear();
       return;
     }
+    if (this._uploading) return;
     const s = this.state;
     const sessionId = s._currentSession?.id ?? null;
+    const attachments = s._drafts.map((d) => d.attachment!);
     const request = this._send(s, {
       requestId: '',
       kind: 'chat',
@@ -693,9 +984,12 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       model: s._currentModel,
       text: '',
       activity: [],
+      mode: s._mode,
+      attachments,
     });
-    const tags = { requestId: request.requestId, sessionId };
+    const tags = { requestId: request.requestId, sessionId, attachments };
     this._commit({
+      _drafts: [],
       _messages: [...s._messages, new ChatMessage('user', text, new Date(), false, tags)],
       _requests: [...s._requests, request],
       _staleSessions: sessionId === null ? s._staleSessions : new Set([...s._staleSessions, sessionId]),
@@ -722,14 +1016,16 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       );
     const local = r.requestId === '' || r.requestId.startsWith(LOCAL);
     if (starting && local) return { ...r, requestId: `${LOCAL}${++this._localKeys}`, status: 'held' };
-    const requestId = this.bridgeService.sendChatStream(
-      r.agentId,
-      r.message,
-      r.sessionId,
-      r.model,
-      local ? undefined : r.requestId,
-    );
+    const requestId = this._stream(r, r.sessionId, local ? undefined : r.requestId);
     return { ...r, requestId, status: 'sent' };
+  }
+
+  /** Hands question `r` to the bridge client, with its mode and images. */
+  private _stream(r: ChatRequest, sessionId: string | null, requestId?: string): string {
+    return this.bridgeService.sendChatStream(r.agentId, r.message, sessionId, r.model, requestId, {
+      permissionMode: r.mode,
+      attachments: r.attachments.map((a) => a.id),
+    });
   }
 
   /** Sends a question or command reported as not sent again, under its own id (C3). */
@@ -824,6 +1120,8 @@ export class ChatScreenState extends ViewModel<ChatFields> {
         model: null,
         text: '',
         activity: [],
+        mode: s._mode,
+        attachments: [],
       });
       const tags = { requestId: request.requestId, sessionId: request.sessionId };
       this._commit({
@@ -867,6 +1165,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       _sessions: sessions,
       _currentSession: first,
       _messages: overlay(first.messages, s._requests, agent.id, first.id),
+      _mode: this._modeOf(first),
     });
   }
 
@@ -878,6 +1177,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       _currentSession: session,
       _messages: overlay(session.messages, s._requests, s._currentAgent?.id, session.id),
       _showSessionDrawer: false,
+      _mode: this._modeOf(session),
     });
     if (s._staleSessions.has(session.id)) void this._reloadShownSession();
   }
@@ -893,7 +1193,12 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     }
     if (session === null || this.state._currentAgent?.id !== agent.id) return;
     this._applyPieces();
-    this.setState({ _sessions: [session, ...this.state._sessions], _currentSession: session, _messages: [] });
+    this.setState({
+      _sessions: [session, ...this.state._sessions],
+      _currentSession: session,
+      _messages: [],
+      _mode: this._modeOf(session),
+    });
   }
 
   /** No confirmation; the list is reloaded whatever the bridge said, and the session on show stays. */
@@ -996,7 +1301,15 @@ export class ChatScreenState extends ViewModel<ChatFields> {
 
   _switchAgent(agent: Agent): void {
     this._applyPieces();
-    this.setState({ _currentAgent: agent, _currentSession: null, _messages: [], _showAgentSwitcher: false });
+    for (const d of this.state._drafts) if (d.localUrl !== '') URL.revokeObjectURL(d.localUrl);
+    this.setState({
+      _currentAgent: agent,
+      _currentSession: null,
+      _messages: [],
+      _showAgentSwitcher: false,
+      _mode: DEFAULT_PERMISSION_MODE,
+      _drafts: [],
+    });
     void this._loadSessions();
     void this._loadSlashCommands();
   }
