@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import type {
   AgentAnswer,
   AgentRecord,
   AgentsAnswer,
+  AttachmentAnswer,
   ErrorAnswer,
   HealthAnswer,
   ModelsAnswer,
@@ -18,8 +20,8 @@ import type {
   TokenStatsRecord,
   WorkflowsAnswer,
 } from '@tavrin/protocol';
-import { UNAUTHORIZED } from '@tavrin/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ATTACHMENT_MAX_BYTES, UNAUTHORIZED } from '@tavrin/protocol';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from '../log.js';
 import type { LiveHub } from '../live/hub.js';
 import { slashCommandsFor } from '../live/slash.js';
@@ -33,7 +35,7 @@ import {
   type RateLimiter,
 } from '../pairing.js';
 import { pingAgent } from '../ping.js';
-import type { AttachmentFiles } from '../store/files.js';
+import { AttachmentError, TOO_LARGE, type AttachmentFiles } from '../store/files.js';
 import type { Agent, Device, Session, Store } from '../store/repo.js';
 import { discoverAllSkills } from '../skills.js';
 import { systemInfo } from '../system.js';
@@ -194,6 +196,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.delete<{ Params: { id: string } }>('/api/agents/:id', async (req, reply) => {
     if (!store.removeAgent(req.params.id)) return notFound(reply, 'agent');
     hub.stopAgent(req.params.id);
+    // The attachment rows went with the sessions; their files go now.
+    deps.files.sweep();
     log.info('agent.removed', { agent: req.params.id });
     return SUCCESS;
   });
@@ -240,7 +244,53 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.delete<{ Params: { id: string; sid: string } }>('/api/agents/:id/sessions/:sid', async (req, reply) => {
     if (!store.getAgent(req.params.id)) return notFound(reply, 'agent');
     if (!store.removeSession(req.params.id, req.params.sid)) return notFound(reply, 'session');
+    deps.files.sweep();
     return SUCCESS;
+  });
+
+  // ---- attachments
+  // A scope of their own: uploads are raw bytes of any Content-Type (phones label images
+  // loosely, and what counts is what the bytes are), up to the attachment limit, while every
+  // other route keeps JSON and the small body limit.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+    scope.setErrorHandler((err: FastifyError, _req, reply) => {
+      if (err instanceof AttachmentError) return reply.code(err.status).send({ error: err.message });
+      // Fastify's own limit fires before the handler sees the bytes; the phone gets the same words.
+      if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return reply.code(413).send({ error: TOO_LARGE } satisfies ErrorAnswer);
+      }
+      throw err;
+    });
+
+    scope.post('/api/attachments', { bodyLimit: ATTACHMENT_MAX_BYTES }, async (req, reply) => {
+      const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      const attachment = deps.files.save(bytes, queryText(req, 'name'));
+      log.info('attachment.saved', {
+        attachment: attachment.id,
+        type: attachment.mimeType,
+        size: attachment.size,
+      });
+      const { id, name, mimeType, size } = attachment;
+      return reply.code(201).send({ attachment: { id, name, mimeType, size } } satisfies AttachmentAnswer);
+    });
+
+    scope.get<{ Params: { id: string } }>('/api/attachments/:id', async (req, reply) => {
+      const attachment = store.getAttachment(req.params.id);
+      let bytes: Buffer;
+      try {
+        if (!attachment) throw new Error('unknown');
+        bytes = await fs.promises.readFile(deps.files.pathOf(attachment.id));
+      } catch {
+        return notFound(reply, 'attachment');
+      }
+      // An id names one upload for good: the phone may keep it as long as it likes.
+      return reply
+        .header('Content-Type', attachment.mimeType)
+        .header('Cache-Control', 'private, max-age=31536000, immutable')
+        .send(bytes);
+    });
   });
 
   // ---- commands, models, usage, marketplace

@@ -7,6 +7,9 @@ import type { StoredAttachment, Store } from './repo.js';
 /** Uploads nobody sent within this time are deleted. */
 const UNSENT_KEEP_MS = 24 * 60 * 60_000;
 
+/** What the phone shows for a file over the limit, whoever noticed it. */
+export const TOO_LARGE = `附件太大：最大 ${ATTACHMENT_MAX_BYTES / 1024 / 1024} MB`;
+
 /** The image types by their first bytes: what the file is, whatever its name or header says. */
 export function sniffImage(bytes: Uint8Array): AttachmentType | null {
   const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
@@ -57,7 +60,7 @@ export class AttachmentFiles {
 
   save(bytes: Buffer, name: string | undefined): StoredAttachment {
     if (bytes.length > ATTACHMENT_MAX_BYTES) {
-      throw new AttachmentError(413, `附件太大：最大 ${ATTACHMENT_MAX_BYTES / 1024 / 1024} MB`);
+      throw new AttachmentError(413, TOO_LARGE);
     }
     if (bytes.length === 0) throw new AttachmentError(400, '附件是空的');
     const mimeType = sniffImage(bytes);
