@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { ActivityRecord } from '@tavrin/protocol';
+import type { ActivityRecord, PermissionMode } from '@tavrin/protocol';
 import { firstLines, oneLine, relativePath } from './activity.js';
 import { idleMessage, launch, lastLines, resolveWorkDir, splitArgs } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
@@ -14,11 +14,35 @@ interface CodexState {
   output: number;
 }
 
-export function codexArgs(req: Pick<RunRequest, 'agent' | 'session' | 'model'>): string[] {
+/**
+ * `codex exec` cannot ask anyone: what would need an approval is refused at once. So each mode
+ * is a sandbox that needs none, "ask" being codex's own default (read-only, edits refused).
+ */
+const MODE_FLAGS: Record<PermissionMode, string[]> = {
+  ask: [],
+  acceptEdits: ['-s', 'workspace-write', '-c', 'approval_policy="never"'],
+  plan: ['-s', 'read-only', '-c', 'approval_policy="never"'],
+  all: ['--dangerously-bypass-approvals-and-sandbox'],
+};
+
+/** Flags by which the agent's own settings already choose a sandbox; codex takes only one. */
+const SANDBOX_FLAG =
+  /^(?:-s.*|--sandbox(?:=.*)?|--dangerously-bypass-approvals-and-sandbox|--full-auto|--yolo)$/;
+
+export function codexArgs(
+  req: Pick<RunRequest, 'agent' | 'session' | 'model'> &
+    Partial<Pick<RunRequest, 'permissionMode' | 'attachments'>>,
+): string[] {
   const args = ['exec', '--json', '--skip-git-repo-check'];
   if (req.model) args.push(`--model=${req.model}`);
-  args.push(...splitArgs(req.agent.providerFlag));
+  const own = splitArgs(req.agent.providerFlag);
+  // A sandbox set in the agent's extra flags is the person's choice for that agent: it wins
+  // over the session's mode. Otherwise ours go first, so their other -c settings still win.
+  if (!own.some((a) => SANDBOX_FLAG.test(a))) args.push(...MODE_FLAGS[req.permissionMode ?? 'ask']);
+  args.push(...own);
   if (req.session.conversationId) args.push('resume', req.session.conversationId);
+  // `--image` takes several values: only the `=` form keeps the "-" below from being read as one.
+  for (const a of req.attachments ?? []) args.push(`--image=${a.path}`);
   // "-" reads the prompt from stdin, so no text of the user's is ever taken for an option.
   args.push('-');
   return args;
@@ -147,6 +171,10 @@ export const codexRunner: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
     // Paths are shown relative to the work folder; on a remote host it is the remote one.
     const workDir = req.agent.mode === 'ssh' ? req.agent.workDir : resolveWorkDir(req.agent.workDir);
+    // The files are on this computer; a codex on another host could not open them.
+    if (req.attachments.length && req.agent.mode === 'ssh') {
+      throw new RunError('通过 SSH 运行的 Codex 还不能接收图片附件');
+    }
     const parser = new CodexStreamParser(req.onText, req.onActivity, workDir);
     const res = await launch({
       command: 'codex',

@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import { createParser } from 'eventsource-parser';
 import { isOk, readBody, readText, request, type HttpError } from '../http.js';
 import { listRemoteModels } from '../models.js';
@@ -38,6 +39,26 @@ async function pickModel(req: RunRequest): Promise<string> {
   throw new RunError('没有可用的模型：请在 Agent 设置中填写默认模型');
 }
 
+/**
+ * The message as the API takes it: plain text, or with images the text and then one data URL
+ * per image. Earlier turns go as text only; their images were seen when they were sent.
+ */
+export async function userContent(req: Pick<RunRequest, 'message' | 'attachments'>): Promise<unknown> {
+  if (!req.attachments.length) return req.message;
+  const images = await Promise.all(
+    req.attachments.map(async (a) => {
+      const bytes = await fs.readFile(a.path).catch(() => {
+        throw new RunError(`附件 ${a.name} 已不在桥接服务器上，请重新添加`);
+      });
+      return {
+        type: 'image_url',
+        image_url: { url: `data:${a.mimeType};base64,${bytes.toString('base64')}` },
+      };
+    }),
+  );
+  return [{ type: 'text', text: req.message }, ...images];
+}
+
 export const openaiCompatRunner: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
     const { agent } = req;
@@ -64,7 +85,7 @@ export const openaiCompatRunner: Runner = {
       ...req.history
         .filter((m) => m.seq > historyFrom && (m.role === 'user' || m.role === 'assistant'))
         .map((m) => ({ role: m.role, content: m.content })),
-      { role: 'user', content: req.message },
+      { role: 'user', content: await userContent(req) },
     ];
 
     const controller = new AbortController();
