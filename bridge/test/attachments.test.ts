@@ -7,7 +7,7 @@ import { imageParts, startOpenAIServer, type OpenAIServer } from './fixtures/ope
 import { AGENT_DEFAULTS, BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
 
 /** A real 1×1 PNG, so an agent that decodes it is content too. */
-export const PNG = Buffer.from(
+const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
