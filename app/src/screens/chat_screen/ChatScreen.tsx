@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { ActivityKind, ActivityRecord } from '@tavrin/protocol';
+import type { ActivityRecord } from '@tavrin/protocol';
 import type { Agent, ChatMessage, ChatSession, SlashCommand } from '../../models/models';
 import { copyText } from '../../platform/clipboard';
 import type { BridgeService } from '../../services/bridgeService';
@@ -21,15 +21,19 @@ import { useLongPress } from '../../ui/longPress';
 import { showSnackBar } from '../../ui/snackBar';
 import { useViewModel } from '../../ui/viewModel';
 import type { ChatKey } from '../home_screen/homeScreenState';
+import { ApprovalCard, KIND_ICONS } from './ApprovalCard';
+import { AddSheet, BubbleImages, DraftStrip } from './Attachments';
 import {
   ChatScreenState,
   matchingCommands,
   modelLabel,
   MSG_COPIED,
+  shownApprovals,
   type ChatFields,
   type ModelEntry,
 } from './chatScreenState';
 import { MessageList } from './MessageList';
+import { ModeChip, ModeSheet } from './ModeSheet';
 import './chatScreen.css';
 
 type Vm = ChatScreenState;
@@ -75,6 +79,8 @@ export function ChatScreen({ bridgeService, chatKey }: { bridgeService: BridgeSe
       {_buildInputArea(vm, s)}
       {s._showSessionDrawer && _buildSessionDrawer(vm, s)}
       {_buildModelSheet(vm, s)}
+      <ModeSheet vm={vm} s={s} />
+      <AddSheet vm={vm} s={s} />
     </div>
   );
 }
@@ -102,6 +108,7 @@ function _buildTopBar(vm: Vm, s: S): ReactNode {
         <Icon name="keyboard_arrow_down" size={18} color="var(--text-secondary)" />
       </button>
       <span style={{ flex: 1 }} />
+      {agent !== null && <ModeChip vm={vm} s={s} />}
       {s._currentModel !== null && (
         <button
           className="chat-model-chip"
@@ -190,15 +197,6 @@ function _buildMessageBubble(vm: Vm, message: ChatMessage, agent: Agent): ReactN
   return <Bubble vm={vm} message={message} agent={agent} />;
 }
 
-const KIND_ICONS: Readonly<Record<ActivityKind, string>> = {
-  read: 'description',
-  edit: 'edit',
-  command: 'terminal',
-  search: 'search',
-  web: 'public',
-  other: 'build',
-};
-
 function _buildActivityState(state: ActivityRecord['state']): ReactNode {
   if (state === 'running') return <span className="chat-activity__spinner" data-testid="activity-running" />;
   if (state === 'done') return <Icon name="check" size={14} color="var(--success)" />;
@@ -280,6 +278,9 @@ function Bubble({ vm, message, agent }: { vm: Vm; message: ChatMessage; agent: A
       data-testid="content"
       {...press}
     >
+      {message.attachments.length > 0 && (
+        <BubbleImages service={vm.bridgeService} attachments={message.attachments} />
+      )}
       {content}
       {message.isStreaming && <span className="chat-bubble-spinner" data-testid="streaming-spinner" />}
     </div>
@@ -387,36 +388,53 @@ function _quickAction(vm: Vm, label: string, prompt: string): ReactNode {
 
 function _buildInputArea(vm: Vm, s: S): ReactNode {
   const agent = s._currentAgent;
+  const approvals = shownApprovals(s);
+  const answering = approvals.length > 0 && [...s._answering.values()].includes(approvals[0]!.approval.id);
+  const uploading = s._drafts.some((d) => d.attachment === null);
   return (
-    <div className="chat-input-area">
-      <button className="chat-square-button chat-add-button" aria-label="添加" tabIndex={-1}>
-        <Icon name="add" size={22} color="var(--text-secondary)" />
-      </button>
-      <ChatInput vm={vm} hint={agent ? `发消息给 ${agent.name}...` : '选择一个 Agent 开始对话'} />
-      {s._isStreaming ? (
+    <div className="chat-bottom">
+      {approvals.length > 0 && <ApprovalCard vm={vm} pending={approvals} answering={answering} />}
+      <DraftStrip vm={vm} s={s} />
+      <div className="chat-input-area">
         <button
-          className="chat-square-button chat-send-button"
-          style={{ background: 'var(--danger)' }}
-          aria-label="停止"
-          data-testid="stop-button"
+          className="chat-square-button chat-add-button"
+          aria-label="添加"
+          data-testid="add-button"
+          tabIndex={-1}
           onMouseDown={(e) => e.preventDefault()}
-          onClick={() => vm._stop()}
+          onClick={() => vm._openAddSheet()}
         >
-          <Icon name="stop" size={22} color="#fff" />
+          <Icon name="add" size={22} color="var(--text-secondary)" />
         </button>
-      ) : (
-        <button
-          className="chat-square-button chat-send-button"
-          style={{ background: 'var(--accent)' }}
-          aria-label="发送"
-          data-testid="send-button"
-          // The field keeps its focus, so the keyboard stays up unless sending closes it.
-          onMouseDown={(e) => e.preventDefault()}
-          onClick={() => vm._sendMessage()}
-        >
-          <Icon name="arrow_upward" size={22} color="#fff" />
-        </button>
-      )}
+        <ChatInput vm={vm} hint={agent ? `发消息给 ${agent.name}...` : '选择一个 Agent 开始对话'} />
+        {s._isStreaming ? (
+          <button
+            className="chat-square-button chat-send-button"
+            style={{ background: 'var(--danger)' }}
+            aria-label="停止"
+            data-testid="stop-button"
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => vm._stop()}
+          >
+            <Icon name="stop" size={22} color="#fff" />
+          </button>
+        ) : (
+          <button
+            className="chat-square-button chat-send-button"
+            style={{ background: 'var(--accent)' }}
+            aria-label="发送"
+            data-testid="send-button"
+            // Images still on their way: the message waits for them.
+            disabled={uploading}
+            data-uploading={uploading || undefined}
+            // The field keeps its focus, so the keyboard stays up unless sending closes it.
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => vm._sendMessage()}
+          >
+            <Icon name="arrow_upward" size={22} color="#fff" />
+          </button>
+        )}
+      </div>
     </div>
   );
 }

@@ -1,0 +1,233 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AGENT_DEFAULTS } from '../../bridge/test/helpers';
+import { BridgeProcess, launchBrowser, openPaired, phone, serveApp, shot, tempDir } from './harness';
+import { FaultyNetwork } from './proxy';
+
+// The phone side of approvals, permission modes and images, against the real bridge running the
+// stand-in Claude CLI: `[ask]` asks to run `touch approved.txt`, `[edit]` to write notes.txt, and
+// every such reply ends with " mode=<mode> images=<n>".
+
+/** A solid 48×48 PNG, made here so the test needs no file of its own. */
+function png(rgb: [number, number, number]): Buffer {
+  const size = 48;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from(rgb))]);
+  const raw = Buffer.concat(Array.from({ length: size }, () => row));
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(zlib.crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('approvals, modes and images in a phone-sized Chromium', () => {
+  let browser: Browser;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let bridge: BridgeProcess;
+  let net: FaultyNetwork;
+  let context: BrowserContext;
+  let page: Page;
+  let workDir: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    app = await serveApp();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    await net?.close();
+    await bridge?.stop();
+  });
+
+  /** A paired phone talking to the bridge through the proxy, with one Claude Code agent. */
+  async function open(): Promise<void> {
+    // A fast heartbeat, so a cut socket is noticed soon.
+    bridge = await BridgeProcess.start({ env: { TAVRIN_HEARTBEAT_MS: '1000' } });
+    net = await FaultyNetwork.start(bridge.port);
+    const { token, deviceId } = await bridge.pair();
+    workDir = tempDir('tavrin-work-');
+    const res = await bridge.request('POST', '/api/agents', {
+      token,
+      body: { ...AGENT_DEFAULTS, name: 'Claude', workDir },
+    });
+    if (res.status !== 201) throw new Error(`adding an agent failed: ${res.status} ${res.text}`);
+    ({ context, page } = await phone(browser));
+    // Records whether an approval card was ever drawn, for the cases where none may be.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __sawCard: boolean };
+      w.__sawCard = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid=approval-card]')) w.__sawCard = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openPaired(page, app.url, { port: net.port, token, deviceId });
+    await page.getByTestId('empty-state').waitFor();
+    await connected();
+  }
+
+  const connected = () =>
+    page
+      .getByTestId('connection-dot')
+      .and(page.locator('[data-state=connected]'))
+      .waitFor({ timeout: 15_000 });
+
+  async function send(text: string): Promise<void> {
+    await page.getByTestId('chat-input').fill(text);
+    await page.getByTestId('send-button').tap();
+  }
+
+  /** The text of the newest finished answer, once nothing streams. */
+  async function lastAnswer(): Promise<string> {
+    await page.getByTestId('send-button').waitFor({ timeout: 15_000 });
+    return page.evaluate(() => {
+      const answers = [...document.querySelectorAll('[data-index]')]
+        .sort((a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')))
+        .map((slot) => slot.querySelector('[data-testid=message][data-role=assistant]'))
+        .filter((m) => m !== null);
+      return answers.at(-1)?.querySelector('[data-testid=content]')?.textContent ?? '';
+    });
+  }
+
+  const card = () => page.getByTestId('approval-card');
+
+  it('an approval shows as a card, outlives a dropped socket, and "允许" lets the command run', async () => {
+    await open();
+    await send('[ask] make the file');
+    await card().waitFor({ timeout: 15_000 });
+    expect(await card().getByTestId('approval-summary').textContent()).toContain('touch approved.txt');
+    expect(await card().locator('.chat-approval__button').allTextContents()).toEqual([
+      '允许',
+      '本会话都允许',
+      '拒绝',
+    ]);
+    await shot(page, 'agents-approval-card');
+
+    // The network goes and comes back: the card is still there, once.
+    net.set('cut');
+    await page.locator('[data-testid=connection-dot]:not([data-state=connected])').waitFor();
+    net.set('pass');
+    await connected();
+    expect(await card().count()).toBe(1);
+    expect(fs.existsSync(path.join(workDir, 'approved.txt'))).toBe(false);
+
+    await card().getByTestId('approve-allow').tap();
+    await card().waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await lastAnswer()).toMatch(/(^|\n)Approved: ran touch approved\.txt /);
+    const row = page.getByTestId('activity').filter({ hasText: 'touch approved.txt' });
+    expect(await row.getAttribute('data-state')).toBe('done');
+    expect(fs.existsSync(path.join(workDir, 'approved.txt'))).toBe(true);
+  });
+
+  it('"拒绝" denies the command and the agent says so', async () => {
+    await open();
+    await send('[ask] make the file');
+    await card().waitFor({ timeout: 15_000 });
+    await card().getByTestId('approve-deny').tap();
+    await card().waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await lastAnswer()).toMatch(/(^|\n)Denied: /);
+    expect(fs.existsSync(path.join(workDir, 'approved.txt'))).toBe(false);
+  });
+
+  it('the mode sheet: "全部允许" asks first; in "仅计划" an edit is refused without a card', async () => {
+    await open();
+    const chip = page.getByTestId('mode-chip');
+    expect(await chip.textContent()).toContain('每次询问');
+    await chip.tap();
+    const sheet = page.getByTestId('mode-sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('.chat-mode-row__label').allTextContents()).toEqual([
+      '每次询问',
+      '自动接受编辑',
+      '仅计划',
+      '全部允许',
+    ]);
+    expect(await sheet.locator('[data-current=true]').getAttribute('data-mode')).toBe('ask');
+    await shot(page, 'agents-mode-sheet');
+
+    // "全部允许" waits for a confirmation; cancelled, nothing changes.
+    await sheet.locator('[data-mode=all]').tap();
+    const confirm = page.getByTestId('confirm-all');
+    await confirm.waitFor();
+    expect(await confirm.textContent()).toContain('允许 Agent 不经询问执行任何操作？');
+    await shot(page, 'agents-mode-confirm');
+    await confirm.getByRole('button', { name: '取消' }).tap();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await sheet.locator('[data-current=true]').getAttribute('data-mode')).toBe('ask');
+
+    await sheet.locator('[data-mode=plan]').tap();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await chip.textContent()).toContain('仅计划');
+
+    await send('[edit] write the notes');
+    expect(await lastAnswer()).toMatch(/ mode=plan images=0$/);
+    expect(await page.evaluate(() => (window as unknown as { __sawCard: boolean }).__sawCard)).toBe(false);
+    expect(fs.existsSync(path.join(workDir, 'notes.txt'))).toBe(false);
+
+    // The session keeps its mode when it is opened again.
+    await page.reload();
+    await page.getByTestId('message').first().waitFor();
+    await expect.poll(() => chip.textContent()).toContain('仅计划');
+  });
+
+  it('a picked image uploads, goes with the message, shows in the bubble and opens full screen', async () => {
+    await open();
+    await page.getByTestId('add-button').tap();
+    const sheet = page.getByTestId('add-sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('.chat-mode-row__label').allTextContents()).toEqual(['拍照', '从相册选择']);
+    expect(await page.getByTestId('pick-gallery').isDisabled()).toBe(false);
+    await shot(page, 'agents-add-sheet');
+
+    await page.getByTestId('pick-gallery').setInputFiles({
+      name: 'red.png',
+      mimeType: 'image/png',
+      buffer: png([230, 60, 80]),
+    });
+    await sheet.waitFor({ state: 'detached' });
+    const draft = page.getByTestId('draft');
+    await draft.and(page.locator(':not([data-uploading])')).waitFor();
+    await shot(page, 'agents-draft-strip');
+
+    await send('what colour is this');
+    expect(await lastAnswer()).toMatch(/ images=1$/);
+    expect(await page.getByTestId('draft-strip').count()).toBe(0);
+    const thumb = page.getByTestId('bubble-image');
+    await thumb.and(page.locator('[data-loaded]')).waitFor();
+    await shot(page, 'agents-bubble-image');
+
+    // From the stored session the image comes back through the bridge, behind the token.
+    await page.reload();
+    await thumb.and(page.locator('[data-loaded]')).waitFor({ timeout: 15_000 });
+    const shown = await thumb
+      .locator('img')
+      .evaluate((img: HTMLImageElement) =>
+        img.decode().then(() => [img.src.startsWith('blob:'), img.naturalWidth]),
+      );
+    expect(shown).toEqual([true, 48]);
+    await thumb.tap();
+    await page.getByTestId('image-viewer').waitFor();
+    await shot(page, 'agents-image-viewer');
+    await page.getByTestId('image-viewer').tap();
+    await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+  });
+});
