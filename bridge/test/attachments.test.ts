@@ -1,8 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ATTACHMENT_MAX_BYTES, type AttachmentRecord, type SessionAnswer } from '@tavrin/protocol';
+import {
+  ATTACHMENT_MAX_BYTES,
+  PERMISSION_MODES,
+  type AttachmentRecord,
+  type PermissionMode,
+  type SessionAnswer,
+} from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { codexArgs } from '../src/runners/codex.js';
+import type { Agent, Session } from '../src/store/repo.js';
 import { imageParts, startOpenAIServer, type OpenAIServer } from './fixtures/openai-server.js';
 import { AGENT_DEFAULTS, BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
 
@@ -129,6 +137,33 @@ describe('attachments over REST', () => {
     }
     const { id } = await uploaded(bridge, token);
     expect((await bridge.request('GET', `/api/attachments/${id}`)).status).toBe(401);
+  });
+});
+
+describe('codex exec flags for a mode', () => {
+  const args = (providerFlag: string, permissionMode: PermissionMode) =>
+    codexArgs({
+      agent: { providerFlag } as Agent,
+      session: { conversationId: null } as Session,
+      model: '',
+      permissionMode,
+    }).slice(3, -1);
+
+  it.each([
+    ['-s workspace-write', ['-s', 'workspace-write']],
+    ['-sdanger-full-access', ['-sdanger-full-access']],
+    ['--sandbox=read-only', ['--sandbox=read-only']],
+    ['-c sandbox_mode="danger-full-access"', ['-c', 'sandbox_mode=danger-full-access']],
+    ['--dangerously-bypass-approvals-and-sandbox', ['--dangerously-bypass-approvals-and-sandbox']],
+  ])('keeps only the agent’s own sandbox when its flags say %s', (flag, expected) => {
+    for (const mode of PERMISSION_MODES) expect(args(flag, mode)).toEqual(expected);
+  });
+
+  it('puts the mode first so the agent’s other settings still win', () => {
+    expect(args('-c approval_policy="on-request" --ephemeral', 'plan')).toEqual([
+      ...['-s', 'read-only', '-c', 'approval_policy="never"'],
+      ...['-c', 'approval_policy=on-request', '--ephemeral'],
+    ]);
   });
 });
 
@@ -299,6 +334,13 @@ describe('attachments sent with a message', () => {
       // The mode stays with the session; the resumed thread runs under it again.
       const next = await ask({ agentId: codex, message: 'more', sessionId: end.sessionId });
       expect(next.end.fullContent).toBe(`Echo: more (turn 2)${flags}`);
+    });
+
+    it('refuses images for a codex on another host, which could not open them', async () => {
+      const remote = await addAgent({ provider: 'codex', mode: 'ssh', sshHost: '127.0.0.1', sshPort: 1 });
+      const a = await uploaded(bridge, token);
+      const { end } = await ask({ agentId: remote, message: 'look', attachments: [a.id] });
+      expect(end).toMatchObject({ type: 'chat:error', error: '通过 SSH 运行的 Codex 还不能接收图片附件' });
     });
 
     it('lets a sandbox in the agent’s own flags win over the mode', async () => {

@@ -120,6 +120,15 @@ export function bearerToken(header: string | undefined): string | undefined {
 
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { store, hub, log, pairing } = deps;
+  // Attachment rows go with their session by the database; their files go here. The deletion
+  // stands even when a file cannot be removed now: the sweep at the next start tries again.
+  const sweepFiles = () => {
+    try {
+      deps.files.sweep();
+    } catch (err) {
+      log.warn('attachment.sweep_failed', { error: err });
+    }
+  };
 
   app.addHook('onRequest', async (req, reply) => {
     const path = req.url.split('?')[0]!;
@@ -196,8 +205,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.delete<{ Params: { id: string } }>('/api/agents/:id', async (req, reply) => {
     if (!store.removeAgent(req.params.id)) return notFound(reply, 'agent');
     hub.stopAgent(req.params.id);
-    // The attachment rows went with the sessions; their files go now.
-    deps.files.sweep();
+    sweepFiles();
     log.info('agent.removed', { agent: req.params.id });
     return SUCCESS;
   });
@@ -244,7 +252,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.delete<{ Params: { id: string; sid: string } }>('/api/agents/:id/sessions/:sid', async (req, reply) => {
     if (!store.getAgent(req.params.id)) return notFound(reply, 'agent');
     if (!store.removeSession(req.params.id, req.params.sid)) return notFound(reply, 'session');
-    deps.files.sweep();
+    sweepFiles();
     return SUCCESS;
   });
 

@@ -25,9 +25,12 @@ const MODE_FLAGS: Record<PermissionMode, string[]> = {
   all: ['--dangerously-bypass-approvals-and-sandbox'],
 };
 
-/** Flags by which the agent's own settings already choose a sandbox; codex takes only one. */
+/**
+ * Flags by which the agent's own settings choose a sandbox (codex takes one): `-s`, `--sandbox`,
+ * the bypass, or the `sandbox_mode` key given with `-c`. Older codex versions also had these two.
+ */
 const SANDBOX_FLAG =
-  /^(?:-s.*|--sandbox(?:=.*)?|--dangerously-bypass-approvals-and-sandbox|--full-auto|--yolo)$/;
+  /^(?:-s.*|--sandbox(?:=.*)?|--dangerously-bypass-approvals-and-sandbox|(?:--config=)?sandbox_mode=.*|--full-auto|--yolo)$/;
 
 export function codexArgs(
   req: Pick<RunRequest, 'agent' | 'session' | 'model'> &
