@@ -134,8 +134,10 @@ describe.skipIf(!codex)('images and permission modes with the real Codex CLI', (
   }, 120_000);
 
   it.each([
+    ['ask', undefined],
     ['acceptEdits', 'hi\n'],
     ['plan', undefined],
+    ['all', 'hi\n'],
   ])(
     'in mode %s lets codex write in its work folder or not',
     async (permissionMode, written) => {
