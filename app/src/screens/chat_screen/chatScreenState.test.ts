@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { ATTACHMENTS_PER_MESSAGE, type ClientFrame } from '@tavrin/protocol';
 import { SlashCommand } from '../../models/models';
 import { BridgeService } from '../../services/bridgeService';
 import { snackBars } from '../../ui/snackBar';
@@ -14,8 +15,13 @@ import {
   HINT_REFRESH,
   matchingCommands,
   modelLabel,
+  MSG_APPROVAL_ENDED,
+  MSG_APPROVAL_TIMEOUT,
   MSG_NO_AGENT,
+  MSG_NO_IMAGES,
   MSG_STOP_UNSENT,
+  MSG_TOO_MANY_IMAGES,
+  shownApprovals,
 } from './chatScreenState';
 
 let bridge: ScriptableBridge;
@@ -1042,5 +1048,207 @@ describe('agents and models', () => {
     const { vm } = await openChat({ agents: [] });
     await vm._showModelSwitcher();
     expect(vm.state._modelSheet).toBeNull();
+  });
+});
+
+describe('approvals, modes and images', () => {
+  const approval = (id: string, summary = `touch ${id}.txt`) => ({
+    id,
+    tool: 'Bash',
+    kind: 'command' as const,
+    summary,
+    detail: null,
+    reason: null,
+    activityId: null,
+    askedAt: 1,
+    expiresAt: 2,
+  });
+  const pending = (id: string, sessionId = 's1') => ({ requestId: 'r1', sessionId, approval: approval(id) });
+  const asks = (conn: ServerConnection, id: string, sessionId = 's1') =>
+    conn.sendStream({ type: 'chat:approval', ...pending(id, sessionId) });
+  const ends = (conn: ServerConnection, approvalId: string, outcome: 'allow' | 'timeout') =>
+    conn.sendStream({ type: 'chat:approval:end', requestId: 'r1', sessionId: 's1', approvalId, outcome });
+  const shownIds = (vm: ChatScreenState) => shownApprovals(vm.state).map((a) => a.approval.id);
+  /** The next frame of `type` the screen sent, skipping the others. */
+  async function nextOf<T extends ClientFrame['type']>(conn: ServerConnection, type: T) {
+    for (;;) {
+      const frame = await conn.nextJson();
+      if (frame.type === type) return frame as Extract<ClientFrame, { type: T }>;
+    }
+  }
+
+  // P2
+  it('keeps each approval once across reconnects, and drops those a later greeting no longer lists', async () => {
+    const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
+    asks(conn, 'p1');
+    await until(() => shownIds(vm).length === 1);
+    // Replayed and listed again after a drop: still one card, and the new one after it.
+    bridge.greeting = { approvals: [pending('p1'), pending('p2')] };
+    conn.close();
+    const second = await bridge.connection(1);
+    asks(second, 'p1');
+    await until(() => shownIds(vm).length === 2);
+    await sleep(30);
+    expect(shownIds(vm)).toEqual(['p1', 'p2']);
+    // p1 was answered elsewhere while away; a bridge that lists nothing changes nothing.
+    bridge.greeting = { approvals: [pending('p2')] };
+    second.close();
+    const third = await bridge.connection(2);
+    await until(() => shownIds(vm).length === 1);
+    expect(shownIds(vm)).toEqual(['p2']);
+    bridge.greeting = {};
+    third.close();
+    await bridge.connection(3);
+    await until(() => vm.state._connection === 'connected');
+    await sleep(30);
+    expect(shownIds(vm)).toEqual(['p2']);
+  });
+
+  it('an answer greys the card and goes once; the end takes the card, a timeout or a late answer say so', async () => {
+    const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
+    asks(conn, 'p1');
+    asks(conn, 'p2');
+    await until(() => shownIds(vm).length === 2);
+    vm._answerApproval('p1', 'allowSession');
+    vm._answerApproval('p1', 'deny');
+    const frame = await nextOf(conn, 'chat:approve');
+    expect(frame).toMatchObject({ approvalId: 'p1', decision: 'allowSession' });
+    expect([...vm.state._answering.values()]).toEqual(['p1']);
+    ends(conn, 'p1', 'allow');
+    await until(() => shownIds(vm).length === 1);
+    expect(vm.state._answering.size).toBe(0);
+    expect(snackBars.visible).toBeNull();
+
+    ends(conn, 'p2', 'timeout');
+    await until(() => shownIds(vm).length === 0);
+    expect(snackBars.visible?.text).toBe(MSG_APPROVAL_TIMEOUT);
+    snackBars.clear();
+
+    // P4: answered too late: the ack says it had ended, and the card goes without an end frame.
+    bridge.autoAck = null;
+    asks(conn, 'p3');
+    await until(() => shownIds(vm).length === 1);
+    vm._answerApproval('p3', 'allow');
+    const late = await nextOf(conn, 'chat:approve');
+    conn.sendStream({
+      type: 'live:ack',
+      of: 'chat:approve',
+      requestId: late.requestId,
+      sessionId: null,
+      ended: true,
+    });
+    await until(() => shownIds(vm).length === 0);
+    expect(snackBars.visible?.text).toBe(MSG_APPROVAL_ENDED);
+  });
+
+  it("keeps another session's approvals and shows them when it is opened", async () => {
+    const { vm, conn } = await openChat({ sessions: [sessionJson('s1'), sessionJson('s2')] });
+    asks(conn, 'elsewhere', 's2');
+    await until(() => vm.state._approvals.length === 1);
+    expect(shownIds(vm)).toEqual([]);
+    vm._switchSession(vm.state._sessions[1]!);
+    expect(shownIds(vm)).toEqual(['elsewhere']);
+  });
+
+  // M1, M3
+  it('sends the mode with every question, changes a stored session at once, and asks before "all"', async () => {
+    const stored = { ...sessionJson('s1'), permissionMode: 'acceptEdits' };
+    const { vm, conn } = await openChat({ sessions: [stored, sessionJson('s2')] });
+    expect(vm.state._mode).toBe('acceptEdits');
+    await send(vm, 'first');
+    expect(await nextOf(conn, 'chat:stream')).toMatchObject({
+      sessionId: 's1',
+      permissionMode: 'acceptEdits',
+    });
+
+    vm._chooseMode('all');
+    expect(vm.state).toMatchObject({ _confirmAll: true, _mode: 'acceptEdits' });
+    vm._chooseMode('all', true);
+    expect(await nextOf(conn, 'chat:mode')).toMatchObject({ sessionId: 's1', mode: 'all' });
+    await send(vm, 'second');
+    expect(await nextOf(conn, 'chat:stream')).toMatchObject({ permissionMode: 'all' });
+
+    // A session never given a mode is "ask"; the mode set in this run outlives its stale record.
+    vm._switchSession(vm.state._sessions[1]!);
+    expect(vm.state._mode).toBe('ask');
+    vm._switchSession(vm.state._sessions[0]!);
+    expect(vm.state._mode).toBe('all');
+    // The bridge says another mode holds: the chip follows it.
+    conn.sendStream({ type: 'chat:mode', sessionId: 's1', mode: 'plan', applied: false });
+    await until(() => vm.state._mode === 'plan');
+  });
+
+  it('a new conversation starts at "ask" and its first question carries the mode chosen for it', async () => {
+    const { vm, conn } = await openChat();
+    expect(vm.state._mode).toBe('ask');
+    vm._chooseMode('plan');
+    await send(vm, 'new one');
+    const q = await nextOf(conn, 'chat:stream');
+    expect(q).toMatchObject({ sessionId: null, permissionMode: 'plan' });
+    conn.sendStream({
+      type: 'live:ack',
+      of: 'chat:stream',
+      requestId: q.requestId,
+      sessionId: 'n1',
+      ended: false,
+    });
+    await until(() => vm.state._currentSession?.id === 'n1');
+    expect(vm.state._mode).toBe('plan');
+    expect(vm._modeOf(vm.state._currentSession)).toBe('plan');
+  });
+
+  // F1, F3
+  it('uploads picked images at once, holds the message until they are up, and sends their ids', async () => {
+    const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
+    const uploads: { name: string; done(a: Awaited<ReturnType<BridgeService['uploadAttachment']>>): void }[] =
+      [];
+    vi.spyOn(vm.bridgeService, 'uploadAttachment').mockImplementation(
+      (name) => new Promise((done) => uploads.push({ name, done })),
+    );
+    const file = (name: string) => new File([new Uint8Array([0x89, 0x50])], name, { type: 'image/png' });
+    const record = (id: string) => ({
+      attachment: { id, name: `${id}.png`, mimeType: 'image/png' as const, size: 2 },
+    });
+
+    vm._pickImages([file('a.png'), file('b.png')]);
+    expect(uploads.map((u) => u.name)).toEqual(['a.png', 'b.png']);
+    await send(vm, 'look');
+    // Still uploading: nothing goes, the text stays.
+    expect(vm.state._messages).toEqual([]);
+    expect(vm._inputController.text).toBe('look');
+
+    uploads[0]!.done(record('att-a'));
+    // A refusal shows the bridge's words and takes its thumbnail away.
+    uploads[1]!.done({ error: '文件太大' });
+    await until(() => vm.state._drafts.length === 1 && vm.state._drafts[0]!.attachment !== null);
+    expect(snackBars.visible?.text).toBe('文件太大');
+
+    vm._sendMessage();
+    expect(await nextOf(conn, 'chat:stream')).toMatchObject({ message: 'look', attachments: ['att-a'] });
+    expect(vm.state._drafts).toEqual([]);
+    expect(vm.state._messages[0]!.attachments.map((a) => a.id)).toEqual(['att-a']);
+    // A question without images says nothing about them.
+    await send(vm, 'plain');
+    expect(await nextOf(conn, 'chat:stream')).not.toHaveProperty('attachments');
+  });
+
+  it.each<[string, object, number, number, string | null]>([
+    [
+      'more than a message may carry',
+      agentJson('a1'),
+      ATTACHMENTS_PER_MESSAGE + 2,
+      ATTACHMENTS_PER_MESSAGE,
+      MSG_TOO_MANY_IMAGES,
+    ],
+    ['an agent that takes no images', agentJson('a1', 'H', 'hermes'), 1, 0, MSG_NO_IMAGES],
+  ])('picking %s', async (_, agent, picked, kept, snack) => {
+    const { vm } = await openChat({ agents: [agent] });
+    const upload = vi
+      .spyOn(vm.bridgeService, 'uploadAttachment')
+      .mockImplementation(() => new Promise(() => {}));
+    vm._pickImages(Array.from({ length: picked }, (_, i) => new File([new Uint8Array(1)], `${i}.png`)));
+    expect(vm.state._drafts).toHaveLength(kept);
+    expect(upload).toHaveBeenCalledTimes(kept);
+    expect(snackBars.visible?.text ?? null).toBe(snack);
   });
 });
