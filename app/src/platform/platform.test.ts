@@ -1,6 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { copyText, getPreferenceStore, onBackButton, onWake, setSystemBars } from './index.js';
+import {
+  copyText,
+  getPreferenceStore,
+  onBackButton,
+  onWake,
+  setSystemBars,
+  signalAttention,
+} from './index.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -290,5 +297,50 @@ describe('wake signals in a browser', () => {
     stop();
     window.dispatchEvent(new Event('online'));
     expect(wakes).toBe(3);
+  });
+});
+
+describe('needs-you signs in a browser', () => {
+  const visibility = (state: DocumentVisibilityState) => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  test('only while hidden: the title says what waits, an approval outranks a finished answer, and comes back on return', () => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    document.title = 'Tavrin';
+    visibility('visible');
+    signalAttention({ kind: 'done' });
+    expect(document.title).toBe('Tavrin');
+    expect(vibrate).not.toHaveBeenCalled();
+
+    visibility('hidden');
+    signalAttention({ kind: 'done' });
+    expect(document.title).toBe('回答完成 · Tavrin');
+    signalAttention({ kind: 'approval', count: 2 });
+    expect(document.title).toBe('(2) 需要你确认 · Tavrin');
+    signalAttention({ kind: 'done' });
+    expect(document.title).toBe('(2) 需要你确认 · Tavrin');
+    expect(vibrate).toHaveBeenCalledTimes(3);
+
+    visibility('visible');
+    expect(document.title).toBe('Tavrin');
+    Reflect.deleteProperty(navigator, 'vibrate');
+  });
+
+  test('a browser without vibration, or one that refuses it, still gets the title', () => {
+    document.title = 'Tavrin';
+    Object.defineProperty(navigator, 'vibrate', {
+      value: () => {
+        throw new Error('no user gesture');
+      },
+      configurable: true,
+    });
+    visibility('hidden');
+    signalAttention({ kind: 'approval', count: 1 });
+    expect(document.title).toBe('(1) 需要你确认 · Tavrin');
+    visibility('visible');
+    Reflect.deleteProperty(navigator, 'vibrate');
   });
 });

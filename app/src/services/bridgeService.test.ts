@@ -1,7 +1,15 @@
 import { CLOSE_REVOKED, type ConnectedFrame } from '@tavrin/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { Agent, ChatMessage, ChatSession, MarketplaceItem, SlashCommand, TokenStats } from '../models/models';
+import {
+  Agent,
+  ChatMessage,
+  ChatSession,
+  MarketplaceItem,
+  RecordFormatError,
+  SlashCommand,
+  TokenStats,
+} from '../models/models';
 import { MemoryStore } from '../../test/memoryStore';
 import {
   json,
@@ -434,6 +442,61 @@ describe('REST operations', () => {
     await expect(row.call(service)).rejects.toThrow();
   });
 
+  // F1
+  it.each<[string, ScriptedAnswer, unknown]>([
+    [
+      'a stored image',
+      json({ attachment: { id: 'f1', name: '照片 1.png', mimeType: 'image/png', size: 3 } }, 201),
+      { attachment: { id: 'f1', name: '照片 1.png', mimeType: 'image/png', size: 3 } },
+    ],
+    ['too large', json({ error: '文件超过 10 MB' }, 413), { error: '文件超过 10 MB' }],
+    [
+      'not an image',
+      json({ error: '只支持 PNG、JPEG、GIF、WebP 图片' }, 415),
+      { error: '只支持 PNG、JPEG、GIF、WebP 图片' },
+    ],
+    ['a refusal without words', { status: 500, body: 'oops' }, null],
+  ])('uploadAttachment sends the raw bytes, named, with the token: %s', async (_, answer, expected) => {
+    const { service } = makeService();
+    service.deviceToken = 'tok';
+    bridge.on('POST', '/api/attachments', answer);
+    expect(await service.uploadAttachment('照片 1.png', new Blob([new Uint8Array([1, 2, 3])]))).toEqual(
+      expected,
+    );
+    const [request] = bridge.requests;
+    expect(request).toMatchObject({
+      method: 'POST',
+      url: '/api/attachments?name=%E7%85%A7%E7%89%87%201.png',
+    });
+    expect(request!.headers).toMatchObject({
+      authorization: 'Bearer tok',
+      'content-type': 'application/octet-stream',
+    });
+    expect(Buffer.from(request!.body)).toEqual(Buffer.from([1, 2, 3]));
+  });
+
+  it('uploadAttachment fails on a record of a type the bridge does not take', async () => {
+    const { service } = makeService();
+    bridge.on('POST', '/api/attachments', json({ attachment: { id: 'f1', mimeType: 'text/plain' } }, 201));
+    await expect(service.uploadAttachment('a', new Blob([]))).rejects.toThrow(RecordFormatError);
+  });
+
+  // F2
+  it('fetchAttachment gives the stored bytes with the token, and nothing for an unknown id', async () => {
+    const { service } = makeService();
+    service.deviceToken = 'tok';
+    bridge.on('GET', '/api/attachments/f%201', {
+      status: 200,
+      headers: { 'Content-Type': 'image/png' },
+      body: new Uint8Array([9, 8]),
+    });
+    const blob = await service.fetchAttachment('f 1');
+    expect(blob?.type).toBe('image/png');
+    expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(new Uint8Array([9, 8]));
+    expect(bridge.requests[0]!.headers['authorization']).toBe('Bearer tok');
+    expect(await service.fetchAttachment('gone')).toBeNull();
+  });
+
   it('deleteSession answered with 200 and an empty body reports failure', async () => {
     const { service } = makeService();
     bridge.on('DELETE', '/api/agents/a1/sessions/s1', { status: 200 });
@@ -707,6 +770,36 @@ describe('live channel', () => {
       '{"type":"chat:activity","requestId":"4","sessionId":"s1","activity":{"id":"t1","kind":"command","tool":"Bash","summary":"npm test","state":"running","detail":null}}',
     ],
     [
+      'chat:approval',
+      {
+        type: 'chat:approval',
+        requestId: '4',
+        sessionId: 's1',
+        approval: {
+          id: 'p1',
+          tool: 'Bash',
+          kind: 'command',
+          summary: 'touch a',
+          detail: null,
+          reason: '需要写文件',
+          activityId: 't1',
+          askedAt: 10,
+          expiresAt: 20,
+        },
+      },
+      '{"type":"chat:approval","requestId":"4","sessionId":"s1","approval":{"id":"p1","tool":"Bash","kind":"command","summary":"touch a","detail":null,"reason":"需要写文件","activityId":"t1","askedAt":10,"expiresAt":20}}',
+    ],
+    [
+      'chat:approval:end',
+      { type: 'chat:approval:end', requestId: '4', sessionId: 's1', approvalId: 'p1', outcome: 'timeout' },
+      '{"type":"chat:approval:end","requestId":"4","sessionId":"s1","approvalId":"p1","outcome":"timeout"}',
+    ],
+    [
+      'chat:mode',
+      { type: 'chat:mode', sessionId: 's1', mode: 'plan', applied: true },
+      '{"type":"chat:mode","sessionId":"s1","mode":"plan","applied":true}',
+    ],
+    [
       'live:ack',
       { type: 'live:ack', of: 'chat:stream', requestId: '3', sessionId: 's9', ended: true, seq: 1 },
       '{"type":"live:ack","of":"chat:stream","requestId":"3","sessionId":"s9","ended":true}',
@@ -755,6 +848,23 @@ describe('live channel', () => {
     server.sendJson({ ...activity, activity: { ...call, id: 7 } });
     server.sendJson({ ...activity, activity: { ...call, detail: ['x'] } });
     server.sendJson({ ...activity, sessionId: null, activity: call });
+    // Approvals and modes of a shape the contract does not know.
+    const asked = { type: 'chat:approval', requestId: '1', sessionId: 's1' };
+    const ask = { id: 'p1', tool: 'Bash', kind: 'command', summary: 'x', detail: null, reason: null };
+    server.sendJson(asked);
+    server.sendJson({ ...asked, approval: { ...ask, kind: 'think' } });
+    server.sendJson({ ...asked, approval: { ...ask, id: null } });
+    server.sendJson({ ...asked, approval: { ...ask, askedAt: 'now' } });
+    server.sendJson({
+      type: 'chat:approval:end',
+      requestId: '1',
+      sessionId: 's1',
+      approvalId: 'p1',
+      outcome: 'maybe',
+    });
+    server.sendJson({ type: 'chat:approval:end', requestId: '1', sessionId: 's1', outcome: 'allow' });
+    server.sendJson({ type: 'chat:mode', sessionId: 's1', mode: 'yolo', applied: true });
+    server.sendJson({ type: 'chat:mode', mode: 'plan' });
     // A second greeting on the same socket means nothing.
     server.sendJson({ type: 'connected', hostname: 'again', seq: 0 });
     server.sendJson({ type: 'chat:chunk' });
@@ -799,6 +909,73 @@ describe('live channel', () => {
   });
 
   // D6, C1
+  it('sends modes, images, answers and mode changes in key order, each acknowledged by its own id', async () => {
+    const { service, server } = await connected({ now: () => NOW });
+    const events = record(service.eventStream);
+    const q = service.sendChatStream('a1', 'look', 's1', null, undefined, {
+      permissionMode: 'plan',
+      attachments: ['f1', 'f2'],
+    });
+    const bare = service.sendChatStream('a1', 'no extras', 's1', null, undefined, { attachments: [] });
+    const answer = service.approve('p1', 'allowSession');
+    const mode = service.setSessionMode('s1', 'acceptEdits');
+    expect(await server.nextFrame()).toBe(
+      `{"type":"chat:stream","agentId":"a1","message":"look","sessionId":"s1","requestId":"${q}","permissionMode":"plan","attachments":["f1","f2"]}`,
+    );
+    expect(await server.nextFrame()).toBe(
+      `{"type":"chat:stream","agentId":"a1","message":"no extras","sessionId":"s1","requestId":"${bare}"}`,
+    );
+    expect(await server.nextFrame()).toBe(
+      `{"type":"chat:approve","requestId":"${answer}","approvalId":"p1","decision":"allowSession"}`,
+    );
+    expect(await server.nextFrame()).toBe(
+      `{"type":"chat:mode","requestId":"${mode}","sessionId":"s1","mode":"acceptEdits"}`,
+    );
+    expect(new Set([q, bare, answer, mode]).size).toBe(4);
+    // Unacknowledged, the answer and the mode go out again on the next socket; acknowledged, not.
+    server.sendStream({
+      type: 'live:ack',
+      of: 'chat:approve',
+      requestId: answer,
+      sessionId: null,
+      ended: true,
+    });
+    await vi.waitFor(() => expect(events.items.some((e) => e.type === 'live:ack')).toBe(true));
+    expect(events.items.find((e) => e.type === 'live:ack')).toMatchObject({
+      of: 'chat:approve',
+      ended: true,
+    });
+    server.close();
+    const second = await bridge.connection(1);
+    const again: string[] = [];
+    for (let i = 0; i < 3; i++) again.push((await second.nextJson()).type);
+    expect(again).toEqual(['chat:stream', 'chat:stream', 'chat:mode']);
+  });
+
+  // P2
+  it("hands the greeting's pending approvals on with the end of the replay, leaving out unreadable ones", async () => {
+    const good = {
+      requestId: 'r',
+      sessionId: 's1',
+      approval: { id: 'p1', tool: 'Bash', kind: 'command', summary: 'ls', detail: null, reason: null },
+    };
+    bridge.greeting = {
+      approvals: [
+        good,
+        { ...good, approval: { ...good.approval, kind: 'think' } },
+        { requestId: 'r' },
+      ] as never,
+    };
+    const { service } = makeService();
+    const events = record(service.eventStream);
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    await service.testConnection();
+    await vi.waitFor(() => expect(events.items.map((e) => e.type)).toContain('live:synced'));
+    expect(events.items.find((e) => e.type === 'live:synced')).toMatchObject({
+      approvals: [{ ...good, approval: { ...good.approval, activityId: null, askedAt: 0, expiresAt: 0 } }],
+    });
+  });
+
   it('applies each stream frame once and asks the next socket for what came after', async () => {
     const { service, server } = await connected();
     const chat = record(service.chatStream);
