@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
+  APPROVAL_TIMEOUT_MS,
   CLOSE_REVOKED,
   CLOSE_SHUTDOWN,
   HEARTBEAT_MISSES,
@@ -10,6 +11,9 @@ import {
   PROVIDER_FEATURES,
   STOP_CURRENT,
   type ActivityRecord,
+  type ApprovalDecision,
+  type ApprovalOutcome,
+  type ApprovalRecord,
   type AttachmentRecord,
   type PermissionMode,
   type ChatDoneFrame,
@@ -19,13 +23,20 @@ import {
   type HeartbeatFrame,
   type OutgoingStreamFrame,
   type PendingAnswer,
+  type PendingApproval,
   type StreamServerFrame,
   type WithoutSeq,
 } from '@tavrin/protocol';
 import type { Logger } from '../log.js';
 import type { ModelCatalogue } from '../models.js';
 import { DISPLAY_NAMES, runnerFor } from '../runners/index.js';
-import { RunError, type RunOutcome, type Runner } from '../runners/types.js';
+import {
+  RunError,
+  type ApprovalAnswer,
+  type ApprovalAsk,
+  type RunOutcome,
+  type Runner,
+} from '../runners/types.js';
 import type { AttachmentFiles } from '../store/files.js';
 import type { Agent, Session, Store } from '../store/repo.js';
 import { tableCost } from '../usage/prices.js';
@@ -35,6 +46,37 @@ import { runSlashCommand } from './slash.js';
 type Json = Record<string, unknown>;
 const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isMode = (v: unknown): v is PermissionMode => PERMISSION_MODES.includes(v as PermissionMode);
+const DECISIONS: readonly ApprovalDecision[] = ['allow', 'allowSession', 'deny'];
+const isDecision = (v: unknown): v is ApprovalDecision => DECISIONS.includes(v as ApprovalDecision);
+
+// What the agent is told when it may not go ahead, so it can say so instead of trying again.
+const DENIED = 'The person denied this from their phone.';
+const PLAN_DENIED =
+  'The person chose plan mode: make no changes. Describe the plan of what you would do instead, and wait for them to switch modes.';
+const STOPPED = 'The person stopped this answer from their phone.';
+const ENDED = 'The answer ended before the person decided.';
+
+/** P3: TAVRIN_APPROVAL_TIMEOUT in seconds, else the contract's ten minutes. */
+export function approvalTimeoutMs(env = process.env): number {
+  const seconds = Number(env.TAVRIN_APPROVAL_TIMEOUT);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : APPROVAL_TIMEOUT_MS;
+}
+
+function unansweredMessage(ms: number): string {
+  const s = Math.round(ms / 1000);
+  const span = s % 60 === 0 ? `${s / 60} minute${s === 60 ? '' : 's'}` : `${s} second${s === 1 ? '' : 's'}`;
+  return `Nobody answered this request from the phone within ${span}, so it was denied.`;
+}
+
+/** A runner may name a signal that fires when the agent withdraws its question. */
+type Ask = ApprovalAsk & { withdrawn?: AbortSignal };
+
+/** P1: an approval the device still has to answer. */
+interface OpenApproval {
+  record: ApprovalRecord;
+  timer: NodeJS.Timeout;
+  settle(outcome: ApprovalOutcome, answer: ApprovalAnswer): void;
+}
 
 /** How soon after sending we ask the phone to confirm what it has received. */
 const ACK_DELAY_MS = 100;
@@ -66,6 +108,8 @@ interface ActiveRun extends QueuedRun {
   tools: Map<string, { activity: ActivityRecord; seq: number | null }>;
   /** How the runner follows a mode change mid-run, when it can. */
   modeChange: ((mode: PermissionMode) => boolean) | null;
+  /** P1: approvals still waiting for the device, in the order the agent asked. */
+  approvals: Map<string, OpenApproval>;
   done: Promise<void>;
 }
 
@@ -98,6 +142,8 @@ export interface HubOptions {
   files?: AttachmentFiles;
   heartbeatMs?: number;
   outboxLimits?: OutboxLimits;
+  /** P3: how long an approval waits; TAVRIN_APPROVAL_TIMEOUT by default. */
+  approvalTimeoutMs?: number;
 }
 
 /**
@@ -160,10 +206,14 @@ export class LiveHub {
   private readonly timers: NodeJS.Timeout[];
   private readonly runnerFor: (agent: Agent) => Runner | string;
   private closing = false;
+  private readonly approvalTimeout: number;
+  /** P1: tools the person allowed for the rest of a session, by session id; kept in memory only. */
+  private readonly sessionAllows = new Map<string, Set<string>>();
 
   constructor(private readonly opts: HubOptions) {
     this.runnerFor = opts.runnerFor ?? runnerFor;
     this.heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
+    this.approvalTimeout = opts.approvalTimeoutMs ?? approvalTimeoutMs();
     this.timers = [
       // Checked at a quarter of the period, so no socket stays silent for more than three quarters.
       setInterval(() => this.beat(), Math.max(10, Math.floor(this.heartbeatMs / 4))),
@@ -201,6 +251,7 @@ export class LiveHub {
     }
     this.state.set(ws, st);
     link.sockets.push(ws);
+    const approvals = this.openApprovals(link);
     this.sendControl(ws, {
       type: 'connected',
       hostname: this.opts.hostname,
@@ -209,6 +260,8 @@ export class LiveHub {
       heartbeatMs: this.heartbeatMs,
       resync,
       pending: this.pending(link, resync),
+      // Left out when there are none, as a bridge without approvals does: the app reads both alike.
+      ...(approvals.length ? { approvals } : {}),
     });
     box.seal();
     this.opts.log.info('ws.attached', {
@@ -261,6 +314,17 @@ export class LiveHub {
       });
     }
     return out;
+  }
+
+  /** P2: the approvals the device still has to answer, oldest first. */
+  private openApprovals(link: DeviceLink): PendingApproval[] {
+    const run = link.current;
+    if (!run || run.ended) return [];
+    return [...run.approvals.values()].map((a) => ({
+      requestId: run.requestId,
+      sessionId: run.sessionId,
+      approval: a.record,
+    }));
   }
 
   // ---- delivery
@@ -404,6 +468,8 @@ export class LiveHub {
           return this.onSlash(link, msg);
         case 'chat:mode':
           return this.onMode(link, msg);
+        case 'chat:approve':
+          return this.onApprove(link, msg);
         default:
           return reject(`未知的消息类型: ${msg.type}`);
       }
@@ -535,6 +601,122 @@ export class LiveHub {
     this.deliver(link, { type: 'chat:mode', sessionId: session.id, mode, applied });
   }
 
+  /** P4: the person's answer to one approval of this device's running answer. */
+  private onApprove(link: DeviceLink, msg: Json): void {
+    const requestId = msg.requestId;
+    if (typeof requestId !== 'string' || requestId === '') {
+      return this.deliver(link, {
+        type: 'chat:error',
+        requestId: null,
+        sessionId: null,
+        error: 'requestId 必须是文本',
+      });
+    }
+    const known = link.request(requestId);
+    if (known) return this.ack(link, 'chat:approve', requestId, null, true);
+    const run = link.current && !link.current.ended ? link.current : null;
+    const open = typeof msg.approvalId === 'string' ? run?.approvals.get(msg.approvalId) : undefined;
+    link.remember(requestId, { sessionId: null, ended: true });
+    if (!isDecision(msg.decision)) {
+      this.ack(link, 'chat:approve', requestId, null, true);
+      return this.deliver(link, {
+        type: 'chat:error',
+        requestId,
+        sessionId: null,
+        error: `decision 必须是 ${DECISIONS.join('、')} 之一`,
+      });
+    }
+    // Answered, timed out, another device's or never asked: nothing to change.
+    if (!run || !open) return this.ack(link, 'chat:approve', requestId, null, true);
+    this.ack(link, 'chat:approve', requestId, null, false);
+    const decision = msg.decision;
+    if (decision === 'allowSession') {
+      let tools = this.sessionAllows.get(run.sessionId);
+      if (!tools) this.sessionAllows.set(run.sessionId, (tools = new Set()));
+      tools.add(open.record.tool);
+    }
+    open.settle(
+      decision,
+      decision === 'deny' ? { behavior: 'deny', message: DENIED } : { behavior: 'allow' },
+    );
+    if (decision === 'allowSession') {
+      // Asks for the same tool that wait beside it are covered by the same answer.
+      for (const other of [...run.approvals.values()]) {
+        if (other.record.tool === open.record.tool) other.settle('allowSession', { behavior: 'allow' });
+      }
+    }
+  }
+
+  /**
+   * P1, M2: what the agent asks for. The session's mode and what the person allowed for the
+   * session are read now, so a change made while the answer runs counts at once.
+   */
+  private askApproval(link: DeviceLink, run: ActiveRun, ask: Ask): Promise<ApprovalAnswer> {
+    if (run.ended || run.abort.signal.aborted) return Promise.resolve({ behavior: 'deny', message: STOPPED });
+    const mode = this.opts.store.getSession(run.sessionId)?.permissionMode ?? 'ask';
+    if (mode === 'plan') return Promise.resolve({ behavior: 'deny', message: PLAN_DENIED });
+    if (mode === 'all' || this.sessionAllows.get(run.sessionId)?.has(ask.tool)) {
+      return Promise.resolve({ behavior: 'allow' });
+    }
+    const { requestId, sessionId } = run;
+    const askedAt = Date.now();
+    const record: ApprovalRecord = {
+      id: randomBytes(12).toString('base64url'),
+      tool: ask.tool,
+      kind: ask.kind,
+      summary: ask.summary,
+      detail: ask.detail,
+      reason: ask.reason,
+      activityId: ask.activityId,
+      askedAt,
+      expiresAt: askedAt + this.approvalTimeout,
+    };
+    return new Promise((resolve) => {
+      let done = false;
+      const onWithdrawn = () => open.settle('ended', { behavior: 'deny', message: ENDED });
+      const open: OpenApproval = {
+        record,
+        timer: setTimeout(
+          () =>
+            open.settle('timeout', { behavior: 'deny', message: unansweredMessage(this.approvalTimeout) }),
+          this.approvalTimeout,
+        ),
+        settle: (outcome, answer) => {
+          if (done) return;
+          done = true;
+          clearTimeout(open.timer);
+          ask.withdrawn?.removeEventListener('abort', onWithdrawn);
+          run.approvals.delete(record.id);
+          this.opts.log.info('approval.end', {
+            device: link.deviceId,
+            session: sessionId,
+            tool: record.tool,
+            outcome,
+          });
+          this.deliver(link, {
+            type: 'chat:approval:end',
+            requestId,
+            sessionId,
+            approvalId: record.id,
+            outcome,
+          });
+          resolve(answer);
+        },
+      };
+      run.approvals.set(record.id, open);
+      this.opts.log.info('approval.ask', { device: link.deviceId, session: sessionId, tool: record.tool });
+      this.deliver(link, { type: 'chat:approval', requestId, sessionId, approval: record });
+      if (ask.withdrawn?.aborted) onWithdrawn();
+      else ask.withdrawn?.addEventListener('abort', onWithdrawn, { once: true });
+    });
+  }
+
+  /** P5: ends whatever the run still has pending, oldest first. */
+  private settleApprovals(run: ActiveRun, outcome: 'stopped' | 'ended'): void {
+    const message = outcome === 'stopped' ? STOPPED : ENDED;
+    for (const a of [...run.approvals.values()]) a.settle(outcome, { behavior: 'deny', message });
+  }
+
   private onChatStop(link: DeviceLink, msg: Json): void {
     const requestId = typeof msg.requestId === 'string' && msg.requestId ? msg.requestId : STOP_CURRENT;
     const run = link.current && !link.current.ended ? link.current : null;
@@ -564,6 +746,8 @@ export class LiveHub {
 
   private stopRun(run: ActiveRun): void {
     run.stopped = true;
+    // P5: the agent is told before it is stopped, and the phone sees each approval end.
+    this.settleApprovals(run, 'stopped');
     run.abort.abort();
   }
 
@@ -633,6 +817,7 @@ export class LiveHub {
       streamed: '',
       tools: new Map(),
       modeChange: null,
+      approvals: new Map(),
       done: Promise.resolve(),
     };
     link.current = run;
@@ -727,6 +912,7 @@ export class LiveHub {
           onModeChange: (apply) => {
             run.modeChange = apply;
           },
+          askApproval: (ask) => this.askApproval(link, run, ask),
         });
       } catch (err) {
         outcome = {
@@ -735,6 +921,10 @@ export class LiveHub {
         if (!(err instanceof RunError)) log.error('run.crashed', { agent: agent.id, error: err });
       }
     }
+
+    // P5: nothing stays pending past its answer.
+    this.settleApprovals(run, run.stopped ? 'stopped' : 'ended');
+    run.modeChange = null;
 
     // A call the provider never finished (stopped, failed, cut off) must not spin for ever.
     for (const { activity } of run.tools.values()) {
@@ -800,7 +990,7 @@ export class LiveHub {
     const link = this.links.get(deviceId);
     if (!link) return;
     link.queue = [];
-    link.current?.abort.abort();
+    if (link.current) this.stopRun(link.current);
     for (const ws of [...link.sockets]) ws.close(CLOSE_REVOKED, 'device revoked');
     this.links.delete(deviceId);
   }

@@ -64,3 +64,12 @@ const CLAUDE_KINDS: Record<string, ActivityKind> = {
 export function claudeToolKind(name: string): ActivityKind {
   return CLAUDE_KINDS[name] ?? 'other';
 }
+
+/** Characters of an approval's detail: enough to judge a change, not to review a file. */
+const DETAIL_CHARS = 2_000;
+
+/** Text cut to what an approval shows, marked where it was cut. */
+export function cutText(text: string, max = DETAIL_CHARS): string {
+  const points = Array.from(text);
+  return points.length > max ? points.slice(0, max - 1).join('') + '…' : text;
+}

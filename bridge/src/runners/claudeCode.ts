@@ -1,15 +1,57 @@
-import type { ActivityRecord } from '@tavrin/protocol';
-import { claudeToolKind, diffSize, firstLines, lineCount, oneLine, relativePath } from './activity.js';
-import { idleMessage, launch, lastLines, splitArgs } from './process.js';
-import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import type { ActivityRecord, PermissionMode } from '@tavrin/protocol';
+import {
+  claudeToolKind,
+  cutText,
+  diffSize,
+  firstLines,
+  lineCount,
+  oneLine,
+  relativePath,
+} from './activity.js';
+import { idleMessage, launch, lastLines, splitArgs, type ProcessIO } from './process.js';
+import {
+  RunError,
+  type ApprovalAnswer,
+  type ApprovalAsk,
+  type RunOutcome,
+  type RunRequest,
+  type Runner,
+} from './types.js';
 
 type Json = Record<string, unknown>;
 
 const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-export function claudeArgs(req: Pick<RunRequest, 'agent' | 'session' | 'model'>): string[] {
-  const args = ['-p', '--output-format', 'stream-json', '--verbose', '--include-partial-messages'];
+/**
+ * The CLI's own mode for each of ours. "all" runs as "default" and the bridge allows every ask:
+ * `bypassPermissions` refuses to start as root, and this way the calls still pass the bridge.
+ */
+export const CLAUDE_MODES: Record<PermissionMode, string> = {
+  ask: 'default',
+  acceptEdits: 'acceptEdits',
+  plan: 'plan',
+  all: 'default',
+};
+
+export function claudeArgs(
+  req: Pick<RunRequest, 'agent' | 'session' | 'model'> & Partial<Pick<RunRequest, 'permissionMode'>>,
+): string[] {
+  const args = [
+    '-p',
+    '--input-format',
+    'stream-json',
+    '--output-format',
+    'stream-json',
+    '--verbose',
+    '--include-partial-messages',
+    // Not in --help, but it is what makes the CLI ask its host over stdio instead of refusing.
+    '--permission-prompt-tool',
+    'stdio',
+    `--permission-mode=${CLAUDE_MODES[req.permissionMode ?? 'ask']}`,
+  ];
   // Values joined with '=', so one that starts with "-" is never read as an option of its own.
   if (req.model) args.push(`--model=${req.model}`);
   if (req.session.conversationId) args.push(`--resume=${req.session.conversationId}`);
@@ -33,6 +75,8 @@ export class ClaudeStreamParser {
   private textSoFar = false;
   /** Tool calls seen so far, by id, so a result can finish the call it belongs to. */
   private readonly tools = new Map<string, ActivityRecord>();
+  /** The CLI's control protocol lines (requests to its host, answers, withdrawals). */
+  onControl?: (msg: Json) => void;
 
   constructor(
     private readonly onText: (piece: string) => void,
@@ -85,6 +129,11 @@ export class ClaudeStreamParser {
       }
       case 'result':
         this.result = msg;
+        break;
+      case 'control_request':
+      case 'control_response':
+      case 'control_cancel_request':
+        this.onControl?.(msg);
         break;
       default:
         break;
@@ -252,19 +301,165 @@ export function claudeDetail(name: string, result: unknown): string | null {
   return null;
 }
 
+const INSTALL_HINT =
+  '请在电脑上安装 Claude Code（npm install -g @anthropic-ai/claude-code），并确认它在 PATH 中';
+
+/** Detail of what an ask would do, beyond its one-line summary: the whole command, the change. */
+export function claudeAskDetail(name: string, input: Json): string | null {
+  switch (name) {
+    case 'Bash': {
+      const command = str(input.command);
+      return command && command !== oneLine(command) ? cutText(command) : null;
+    }
+    case 'Edit':
+      return cutText(`- ${str(input.old_string)}\n+ ${str(input.new_string)}`);
+    case 'MultiEdit':
+      return Array.isArray(input.edits) ? `${input.edits.length} 处修改` : null;
+    case 'Write':
+      return str(input.content) ? cutText(str(input.content)) : null;
+    default: {
+      const text = JSON.stringify(input);
+      return text && text !== '{}' ? cutText(text) : null;
+    }
+  }
+}
+
+/** The user turn as a stream-json line: the text, then each image as a base64 block. */
+export async function claudeUserLine(req: Pick<RunRequest, 'message' | 'attachments'>): Promise<string> {
+  let content: unknown = req.message;
+  if (req.attachments.length) {
+    const blocks: unknown[] = [{ type: 'text', text: req.message }];
+    for (const a of req.attachments) {
+      let data: Buffer;
+      try {
+        data = await fs.readFile(a.path);
+      } catch {
+        throw new RunError(`附件 ${a.name} 已不在桥接服务器上`);
+      }
+      blocks.push({
+        type: 'image',
+        source: { type: 'base64', media_type: a.mimeType, data: data.toString('base64') },
+      });
+    }
+    content = blocks;
+  }
+  return (
+    JSON.stringify({
+      type: 'user',
+      message: { role: 'user', content },
+      parent_tool_use_id: null,
+      session_id: '',
+    }) + '\n'
+  );
+}
+
+/** Told to the agent when the bridge has no one to ask. */
+const NO_ASKER = 'This request cannot be approved here: nobody is connected to answer it.';
+
+/**
+ * One turn over the CLI's stdio control protocol: the question goes in as a stream-json line,
+ * each `can_use_tool` goes to the person through the hub and its answer back to the CLI, and
+ * stdin closes once the `result` line is out, which ends the CLI.
+ */
 export const claudeCodeRunner: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
     const parser = new ClaudeStreamParser(req.onText, Boolean(req.session.conversationId), req.onActivity);
+    const userLine = await claudeUserLine(req);
+    let io: ProcessIO | undefined;
+    let finished = false;
+    let seq = 0;
+    const send = (msg: Json) => io?.write(JSON.stringify(msg) + '\n');
+    /** Asks still open, by the CLI's request id, so a withdrawal can end its ask. */
+    const open = new Map<string, AbortController>();
+
+    const canUseTool = async (requestId: string, r: Json) => {
+      const tool = str(r.tool_name) || 'tool';
+      const input = isObj(r.input) ? r.input : {};
+      const withdrawn = new AbortController();
+      open.set(requestId, withdrawn);
+      const ask: ApprovalAsk & { withdrawn: AbortSignal } = {
+        tool,
+        kind: claudeToolKind(tool),
+        summary: claudeSummary(tool, input, parser.cwd),
+        detail: claudeAskDetail(tool, input),
+        reason: str(r.decision_reason) || str(r.description) || null,
+        activityId: str(r.tool_use_id) || null,
+        withdrawn: withdrawn.signal,
+      };
+      // Silence while the person decides is not a hung CLI.
+      const release = io?.hold();
+      let answer: ApprovalAnswer;
+      try {
+        answer = req.askApproval ? await req.askApproval(ask) : { behavior: 'deny', message: NO_ASKER };
+      } catch {
+        answer = { behavior: 'deny', message: NO_ASKER };
+      } finally {
+        release?.();
+        open.delete(requestId);
+      }
+      if (withdrawn.signal.aborted || finished) return;
+      // Never `updatedPermissions`: the CLI would write those rules into the project's settings.
+      const response =
+        answer.behavior === 'allow'
+          ? { behavior: 'allow', updatedInput: input }
+          : { behavior: 'deny', message: answer.message };
+      send({ type: 'control_response', response: { subtype: 'success', request_id: requestId, response } });
+    };
+
+    parser.onControl = (msg) => {
+      if (msg.type === 'control_cancel_request' && typeof msg.request_id === 'string') {
+        open.get(msg.request_id)?.abort();
+        return;
+      }
+      if (msg.type !== 'control_request' || typeof msg.request_id !== 'string' || !isObj(msg.request)) return;
+      const requestId = msg.request_id;
+      if (msg.request.subtype === 'can_use_tool') {
+        void canUseTool(requestId, msg.request);
+      } else {
+        // Nothing else is offered to the CLI (no hooks, no MCP servers of ours).
+        send({
+          type: 'control_response',
+          response: { subtype: 'error', request_id: requestId, error: 'not supported by this host' },
+        });
+      }
+    };
+
+    req.onModeChange?.((mode) => {
+      if (finished || !io) return false;
+      send({
+        type: 'control_request',
+        request_id: `mode-${++seq}`,
+        request: { subtype: 'set_permission_mode', mode: CLAUDE_MODES[mode] },
+      });
+      return true;
+    });
+
     const res = await launch({
       command: 'claude',
       args: claudeArgs(req),
       agent: req.agent,
-      stdin: req.message,
       signal: req.signal,
-      onLine: (l) => parser.line(l),
-      installHint:
-        '请在电脑上安装 Claude Code（npm install -g @anthropic-ai/claude-code），并确认它在 PATH 中',
+      onSpawn: (handle) => {
+        io = handle;
+        send({
+          type: 'control_request',
+          request_id: `init-${randomUUID()}`,
+          request: { subtype: 'initialize' },
+        });
+        handle.write(userLine);
+      },
+      onLine: (l) => {
+        parser.line(l);
+        // The turn is over: the CLI exits once its stdin ends.
+        if (parser.result && !finished) {
+          finished = true;
+          io?.end();
+        }
+      },
+      installHint: INSTALL_HINT,
     });
+    finished = true;
+    for (const w of open.values()) w.abort();
     const out = parser.outcome();
     if (res.stopped) return { ...out, error: undefined };
     if (res.idle) return { ...out, error: idleMessage('Claude Code') };
@@ -306,7 +501,7 @@ export async function claudeCompact(
         /* not JSON */
       }
     },
-    installHint: '请在电脑上安装 Claude Code（npm install -g @anthropic-ai/claude-code），并确认它在 PATH 中',
+    installHint: INSTALL_HINT,
   });
   const out = parser.outcome();
   if (out.error) throw new RunError(out.error);

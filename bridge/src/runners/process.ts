@@ -58,7 +58,13 @@ export interface LaunchOptions {
   /** Where and how to run: the agent's work folder here, or its host over SSH. */
   agent: Pick<Agent, 'mode' | 'workDir' | 'sshHost' | 'sshPort' | 'sshUser' | 'sshKey'>;
   env?: NodeJS.ProcessEnv;
+  /** Written to stdin, which is then closed; ignored when `onSpawn` takes stdin over. */
   stdin?: string;
+  /**
+   * For CLIs that talk over stdin while they run: stdin stays open and is the runner's to write
+   * and close. Called once, right after the process is started.
+   */
+  onSpawn?(io: ProcessIO): void;
   signal: AbortSignal;
   onLine(line: string): void;
   /** Raw output as it comes, for CLIs that print plain text rather than JSON lines. */
@@ -66,6 +72,18 @@ export interface LaunchOptions {
   idleLimitMs?: number;
   /** Shown in errors: what to install when the command is missing. */
   installHint?: string;
+}
+
+export interface ProcessIO {
+  /** Writes to the CLI's stdin; nothing once it is closed or the CLI has gone. */
+  write(text: string): void;
+  /** Closes stdin: for these CLIs, the sign to finish and exit. */
+  end(): void;
+  /**
+   * Keeps the idle limit from stopping a CLI that is silent because it waits for the person
+   * (an approval), until the returned release is called.
+   */
+  hold(): () => void;
 }
 
 export interface LaunchResult {
@@ -137,10 +155,13 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
     // One timer for the whole run, pushed back lazily: re-arming a timer per output line
     // costs more than the rest of the relay when an agent prints thousands of lines.
     let lastOutput = Date.now();
+    let holds = 0;
     const armIdle = () => {
       lastOutput = Date.now();
       if (idleTimer) return;
       const check = () => {
+        // Waiting for a person is not silence; the count starts again when the wait ends.
+        if (holds > 0) lastOutput = Date.now();
         const quiet = Date.now() - lastOutput;
         if (quiet >= idleLimit) {
           idle = true;
@@ -177,7 +198,29 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
     child.stdin.on('error', () => {
       /* the CLI may exit before reading its input */
     });
-    child.stdin.end(opts.stdin ?? '');
+    if (opts.onSpawn) {
+      const stdin = child.stdin;
+      opts.onSpawn({
+        write: (text) => {
+          if (stdin.writable && !stdin.writableEnded) stdin.write(text);
+        },
+        end: () => {
+          if (!stdin.writableEnded) stdin.end();
+        },
+        hold: () => {
+          holds++;
+          let released = false;
+          return () => {
+            if (released) return;
+            released = true;
+            holds--;
+            lastOutput = Date.now();
+          };
+        },
+      });
+    } else {
+      child.stdin.end(opts.stdin ?? '');
+    }
 
     let lines: { once(ev: 'close', f: () => void): void };
     if (opts.onText) {
