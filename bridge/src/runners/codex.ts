@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ActivityRecord, PermissionMode } from '@tavrin/protocol';
 import { firstLines, oneLine, relativePath } from './activity.js';
+import { appServerArgs, runCodexAppServer } from './codexAppServer.js';
 import { idleMessage, launch, lastLines, resolveWorkDir, splitArgs } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
 
@@ -16,9 +17,11 @@ interface CodexState {
 
 /**
  * `codex exec` cannot ask anyone: what would need an approval is refused at once. So each mode
- * is a sandbox that needs none, "ask" being codex's own default (read-only, edits refused).
+ * but "ask" is a sandbox that needs none; "ask" runs through `codex app-server`, which can wait
+ * for the person. Left in exec, "ask" is codex's own default (read-only, edits refused).
  */
 const MODE_FLAGS: Record<PermissionMode, string[]> = {
+  // Only when the app-server path cannot be taken (see `appServerArgsFor`).
   ask: [],
   acceptEdits: ['-s', 'workspace-write', '-c', 'approval_policy="never"'],
   plan: ['-s', 'read-only', '-c', 'approval_policy="never"'],
@@ -49,6 +52,17 @@ export function codexArgs(
   // "-" reads the prompt from stdin, so no text of the user's is ever taken for an option.
   args.push('-');
   return args;
+}
+
+/**
+ * The app-server command line when this run asks the person through it, else null: only mode
+ * "ask" needs to ask; a codex over SSH may be a version without app-server; a sandbox in the
+ * agent's own flags is their choice and exec honours it; other exec flags app-server refuses.
+ */
+export function appServerArgsFor(req: Pick<RunRequest, 'agent' | 'permissionMode'>): string[] | null {
+  if (req.permissionMode !== 'ask' || req.agent.mode === 'ssh') return null;
+  if (splitArgs(req.agent.providerFlag).some((a) => SANDBOX_FLAG.test(a))) return null;
+  return appServerArgs(req.agent.providerFlag);
 }
 
 export function readState(text: string | null): CodexState {
@@ -85,35 +99,9 @@ export class CodexStreamParser {
   ) {}
 
   private item(item: Json, started: boolean): void {
-    const type = item.type ?? item.item_type;
-    if (typeof item.id !== 'string' || (type !== 'command_execution' && type !== 'file_change')) return;
-    const status = item.status;
-    const failed = !started && (status === 'failed' || status === 'declined');
-    const state = started || status === 'in_progress' ? 'running' : failed ? 'failed' : 'done';
-    const id = `${this.idPrefix}-${item.id}`;
-    if (type === 'command_execution') {
-      this.onActivity({
-        id,
-        kind: 'command',
-        tool: type,
-        summary: oneLine(unwrapShell(typeof item.command === 'string' ? item.command : '')) || type,
-        state,
-        detail: firstLines(item.aggregated_output),
-      });
-      return;
-    }
-    const changes = (Array.isArray(item.changes) ? item.changes : []).filter(isObj);
-    const paths = changes.map((c) => relativePath(typeof c.path === 'string' ? c.path : '?', this.workDir));
-    this.onActivity({
-      id,
-      kind: 'edit',
-      tool: type,
-      summary: paths.length === 1 ? oneLine(`Edit ${paths[0]}`) : `Edit ${paths.length} 个文件`,
-      state,
-      detail: firstLines(
-        changes.map((c, i) => `${CHANGE_KINDS[String(c.kind)] ?? '改'} ${paths[i]}`).join('\n'),
-      ),
-    });
+    if (typeof item.id !== 'string') return;
+    const activity = codexActivity(item, started, `${this.idPrefix}-${item.id}`, this.workDir);
+    if (activity) this.onActivity(activity);
   }
 
   line(raw: string): void {
@@ -162,6 +150,45 @@ export class CodexStreamParser {
 
 const CHANGE_KINDS: Record<string, string> = { add: '新增', update: '修改', delete: '删除' };
 
+/**
+ * A command or file change as a tool row, from an item in exec's shape (app-server items are
+ * brought to it first, so both paths draw the same rows); null for other items.
+ */
+export function codexActivity(
+  item: Json,
+  started: boolean,
+  id: string,
+  workDir?: string,
+): ActivityRecord | null {
+  const type = item.type ?? item.item_type;
+  if (type !== 'command_execution' && type !== 'file_change') return null;
+  const status = item.status;
+  const failed = !started && (status === 'failed' || status === 'declined');
+  const state = started || status === 'in_progress' ? 'running' : failed ? 'failed' : 'done';
+  if (type === 'command_execution') {
+    return {
+      id,
+      kind: 'command',
+      tool: type,
+      summary: oneLine(unwrapShell(typeof item.command === 'string' ? item.command : '')) || type,
+      state,
+      detail: firstLines(item.aggregated_output),
+    };
+  }
+  const changes = (Array.isArray(item.changes) ? item.changes : []).filter(isObj);
+  const paths = changes.map((c) => relativePath(typeof c.path === 'string' ? c.path : '?', workDir));
+  return {
+    id,
+    kind: 'edit',
+    tool: type,
+    summary: paths.length === 1 ? oneLine(`Edit ${paths[0]}`) : `Edit ${paths.length} 个文件`,
+    state,
+    detail: firstLines(
+      changes.map((c, i) => `${CHANGE_KINDS[String(c.kind)] ?? '改'} ${paths[i]}`).join('\n'),
+    ),
+  };
+}
+
 /** The command inside codex's `/bin/bash -lc '…'` wrapper, which says nothing to a reader. */
 export function unwrapShell(command: string): string {
   const m = /^\S*\/(?:ba|z)?sh\s+-l?c\s+(['"])([\s\S]*)\1\s*$/.exec(command.trim());
@@ -178,6 +205,8 @@ export const codexRunner: Runner = {
     if (req.attachments.length && req.agent.mode === 'ssh') {
       throw new RunError('通过 SSH 运行的 Codex 还不能接收图片附件');
     }
+    const appServer = appServerArgsFor(req);
+    if (appServer) return runCodexAppServer(req, appServer, workDir);
     const parser = new CodexStreamParser(req.onText, req.onActivity, workDir);
     const res = await launch({
       command: 'codex',

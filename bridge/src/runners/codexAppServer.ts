@@ -1,0 +1,354 @@
+import { randomBytes } from 'node:crypto';
+import { cutText, oneLine } from './activity.js';
+import { codexActivity, readState, unwrapShell } from './codex.js';
+import { KILL_GRACE_MS, idleMessage, lastLines, launch, splitArgs, type ProcessIO } from './process.js';
+import {
+  RunError,
+  type ApprovalAnswer,
+  type ApprovalAsk,
+  type RunOutcome,
+  type RunRequest,
+} from './types.js';
+
+type Json = Record<string, unknown>;
+const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/**
+ * What "ask" means for codex: ask before changing anything. Of codex's own settings only
+ * on-request + read-only (its "Read Only" preset) does that: reads run, every apply_patch asks,
+ * and a command that has to write asks to leave the sandbox. workspace-write would let writes
+ * in the work folder run unasked; untrusted asks even for `ls` and `cat`.
+ */
+export const ASK_POLICY = { approvalPolicy: 'on-request', sandbox: 'read-only' } as const;
+
+/** The options `codex app-server` takes besides exec's: config overrides and feature switches. */
+const APP_SERVER_FLAG = /^(?:-c|--config|--enable|--disable)$/;
+const APP_SERVER_FLAG_JOINED = /^(?:-c.+|--config=.+|--enable=.+|--disable=.+)$/;
+
+/**
+ * The app-server command line for the agent's extra flags, or null when one of them is an exec
+ * flag app-server would refuse: such an agent keeps running through `codex exec`.
+ */
+export function appServerArgs(providerFlag: string): string[] | null {
+  const own = splitArgs(providerFlag);
+  const args = ['app-server'];
+  for (let i = 0; i < own.length; i++) {
+    const a = own[i]!;
+    if (APP_SERVER_FLAG_JOINED.test(a)) args.push(a);
+    else if (APP_SERVER_FLAG.test(a) && i + 1 < own.length) args.push(a, own[++i]!);
+    else return null;
+  }
+  return args;
+}
+
+/** Told to codex's log when the bridge has no one to ask; codex itself only hears "decline". */
+const NO_ASKER: ApprovalAnswer = { behavior: 'deny', message: 'nobody is connected to answer' };
+
+const STATUS: Record<string, string> = { inProgress: 'in_progress' };
+
+/** An app-server item in exec's shape, so its row reads as the exec path's does. */
+function execShape(item: Json): Json | null {
+  const status = STATUS[str(item.status)] ?? item.status;
+  if (item.type === 'commandExecution') {
+    return {
+      type: 'command_execution',
+      command: item.command,
+      aggregated_output: item.aggregatedOutput,
+      status,
+    };
+  }
+  if (item.type === 'fileChange') {
+    const changes = (Array.isArray(item.changes) ? item.changes : []).filter(isObj).map((c) => ({
+      path: c.path,
+      kind: isObj(c.kind) ? c.kind.type : c.kind,
+    }));
+    return { type: 'file_change', changes, status };
+  }
+  return null;
+}
+
+/**
+ * One turn through `codex app-server` (stdio JSON lines, no "jsonrpc" field): initialize,
+ * start or resume the thread under the ask policy, start the turn, relay its events, put each
+ * approval request to the person, and close stdin once the turn is over so codex exits.
+ */
+export async function runCodexAppServer(
+  req: RunRequest,
+  args: string[],
+  workDir: string,
+): Promise<RunOutcome> {
+  // Codex numbers nothing per run here, but exec does: the same prefix scheme keeps ids apart.
+  const idPrefix = randomBytes(4).toString('hex');
+  let io: ProcessIO | undefined;
+  let nextId = 0;
+  const replies = new Map<number, (msg: Json) => void>();
+  const send = (msg: Json) => io?.write(JSON.stringify(msg) + '\n');
+  const call = (method: string, params: Json, onReply: (result: Json) => void) => {
+    const id = ++nextId;
+    replies.set(id, (msg) => {
+      if (isObj(msg.error)) fail(str(msg.error.message) || `${method} 失败`);
+      else onReply(isObj(msg.result) ? msg.result : {});
+    });
+    send({ id, method, params });
+  };
+
+  let threadId: string | undefined;
+  let turnId: string | undefined;
+  let completed = false;
+  let failure: string | undefined;
+  let lastError: string | undefined;
+  let finished = false;
+  /** Thread totals: the latest for this turn, and the latest reported before it. */
+  let total: { input: number; output: number } | undefined;
+  let before: { input: number; output: number } | undefined;
+  /** Approvals still open, by codex's request id, so a withdrawal can end the ask. */
+  const open = new Map<unknown, AbortController>();
+  /** The changes of each file-change item: its approval request names only the item. */
+  const changes = new Map<string, Json[]>();
+  const streamed = new Map<string, string>();
+  let messages = 0;
+
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    for (const w of open.values()) w.abort();
+    io?.end();
+  };
+  const fail = (message: string) => {
+    failure ??= message;
+    finish();
+  };
+
+  const text = (itemId: string, piece: string) => {
+    if (!piece) return;
+    const sofar = streamed.get(itemId);
+    if (sofar === undefined && messages++ > 0) req.onText('\n\n');
+    streamed.set(itemId, (sofar ?? '') + piece);
+    req.onText(piece);
+  };
+
+  const item = (it: Json, started: boolean) => {
+    const id = str(it.id);
+    if (!id) return;
+    if (it.type === 'fileChange' && Array.isArray(it.changes)) changes.set(id, it.changes.filter(isObj));
+    if (it.type === 'agentMessage' && !started) {
+      // Deltas may not come at all (seen with a whole reply in one response): send what is missing.
+      const whole = str(it.text);
+      const sofar = streamed.get(id) ?? '';
+      if (whole.startsWith(sofar)) text(id, whole.slice(sofar.length));
+      return;
+    }
+    const shaped = execShape(it);
+    const activity = shaped && codexActivity(shaped, started, `${idPrefix}-${id}`, workDir);
+    if (activity) req.onActivity?.(activity);
+  };
+
+  const approve = async (requestId: unknown, method: string, p: Json) => {
+    const itemId = str(p.itemId);
+    const reason = str(p.reason) || null;
+    let ask: ApprovalAsk;
+    if (method === 'item/commandExecution/requestApproval') {
+      const command = str(p.command);
+      ask = {
+        tool: 'command_execution',
+        kind: 'command',
+        summary: oneLine(unwrapShell(command)) || 'command_execution',
+        detail: command ? cutText(`${unwrapShell(command)}${p.cwd ? `\n(${str(p.cwd)})` : ''}`) : null,
+        reason,
+        activityId: itemId ? `${idPrefix}-${itemId}` : null,
+      };
+    } else {
+      const shaped = execShape({
+        type: 'fileChange',
+        changes: changes.get(itemId) ?? [],
+        status: 'inProgress',
+      });
+      const row = shaped && codexActivity(shaped, true, '', workDir);
+      const diffs = (changes.get(itemId) ?? []).map((c) => `${str(c.path)}\n${str(c.diff)}`.trim());
+      ask = {
+        tool: 'file_change',
+        kind: 'edit',
+        summary: row?.summary ?? 'file_change',
+        detail: diffs.length ? cutText(diffs.join('\n\n')) : null,
+        reason,
+        activityId: itemId ? `${idPrefix}-${itemId}` : null,
+      };
+    }
+    const withdrawn = new AbortController();
+    open.set(requestId, withdrawn);
+    // Silence while the person decides is not a hung CLI.
+    const release = io?.hold();
+    let answer: ApprovalAnswer;
+    try {
+      answer = req.askApproval
+        ? await req.askApproval({ ...ask, withdrawn: withdrawn.signal } as ApprovalAsk)
+        : NO_ASKER;
+    } catch {
+      answer = NO_ASKER;
+    } finally {
+      release?.();
+      open.delete(requestId);
+    }
+    if (withdrawn.signal.aborted || finished) return;
+    // "Allow for this session" is kept by the hub, which then answers by itself: only ever
+    // a one-time accept goes to codex, never a rule it would store.
+    send({ id: requestId, result: { decision: answer.behavior === 'allow' ? 'accept' : 'decline' } });
+  };
+
+  const line = (raw: string) => {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (!isObj(msg)) return;
+    const method = str(msg.method);
+    if (!method) {
+      if (typeof msg.id === 'number') {
+        const reply = replies.get(msg.id);
+        replies.delete(msg.id);
+        reply?.(msg);
+      }
+      return;
+    }
+    const p = isObj(msg.params) ? msg.params : {};
+    if ('id' in msg) {
+      // A request of codex's own that must be answered.
+      if (
+        method === 'item/commandExecution/requestApproval' ||
+        method === 'item/fileChange/requestApproval'
+      ) {
+        void approve(msg.id, method, p);
+      } else {
+        send({ id: msg.id, error: { code: -32601, message: `${method} is not supported by this client` } });
+      }
+      return;
+    }
+    switch (method) {
+      case 'item/started':
+      case 'item/completed':
+        if (isObj(p.item)) item(p.item, method === 'item/started');
+        break;
+      case 'item/agentMessage/delta':
+        text(str(p.itemId), str(p.delta));
+        break;
+      case 'serverRequest/resolved':
+        open.get(p.requestId)?.abort();
+        break;
+      case 'thread/tokenUsage/updated': {
+        const t = isObj(p.tokenUsage) && isObj(p.tokenUsage.total) ? p.tokenUsage.total : undefined;
+        if (!t) break;
+        const totals = { input: num(t.inputTokens), output: num(t.outputTokens) };
+        // A resumed thread first reports what it had used before this turn.
+        if (turnId && p.turnId === turnId) total = totals;
+        else if (!total) before = totals;
+        break;
+      }
+      case 'turn/started':
+        if (isObj(p.turn) && str(p.turn.id)) turnId ??= str(p.turn.id);
+        break;
+      case 'error':
+        if (isObj(p.error) && str(p.error.message)) lastError = str(p.error.message);
+        break;
+      case 'turn/completed': {
+        const turn = isObj(p.turn) ? p.turn : {};
+        if (turnId && turn.id !== turnId) break;
+        completed = true;
+        if (turn.status === 'failed') {
+          failure ??= (isObj(turn.error) && str(turn.error.message)) || lastError || '未知错误';
+        }
+        finish();
+        break;
+      }
+      default:
+        break;
+    }
+  };
+
+  const input: Json[] = [{ type: 'text', text: req.message, text_elements: [] }];
+  for (const a of req.attachments) input.push({ type: 'localImage', path: a.path });
+
+  const start = () => {
+    call(
+      'initialize',
+      { clientInfo: { name: 'tavrin-bridge', title: 'Tavrin Bridge', version: '1' }, capabilities: null },
+      () => {
+        send({ method: 'initialized' });
+        const params: Json = { cwd: workDir, ...ASK_POLICY };
+        if (req.model) params.model = req.model;
+        const resume = req.session.conversationId;
+        const onThread = (result: Json) => {
+          threadId = (isObj(result.thread) && str(result.thread.id)) || resume || undefined;
+          if (!threadId) return fail('没有得到会话 id');
+          if (req.signal.aborted) return finish();
+          call('turn/start', { threadId, input }, (r) => {
+            turnId ??= (isObj(r.turn) && str(r.turn.id)) || undefined;
+            if (req.signal.aborted) interrupt();
+          });
+        };
+        if (resume) call('thread/resume', { threadId: resume, ...params, excludeTurns: true }, onThread);
+        else call('thread/start', params, onThread);
+      },
+    );
+  };
+
+  // A stop asks codex to end the turn first (a pending approval is declined and the thread is
+  // left clean for the next message), and ends the process only if it does not follow.
+  const kill = new AbortController();
+  let killTimer: NodeJS.Timeout | undefined;
+  const interrupt = () => {
+    if (finished) return;
+    if (threadId && turnId) send({ id: ++nextId, method: 'turn/interrupt', params: { threadId, turnId } });
+    else finish();
+    killTimer ??= setTimeout(() => kill.abort(), KILL_GRACE_MS);
+  };
+  const onAbort = () => interrupt();
+  req.signal.addEventListener('abort', onAbort, { once: true });
+
+  let res;
+  try {
+    res = await launch({
+      command: 'codex',
+      args,
+      agent: req.agent,
+      signal: kill.signal,
+      onSpawn: (x) => {
+        io = x;
+        if (finished) x.end();
+        else start();
+      },
+      onLine: line,
+      installHint: '请在电脑上安装 Codex CLI（npm install -g @openai/codex），并确认它在 PATH 中',
+    });
+  } finally {
+    clearTimeout(killTimer);
+    req.signal.removeEventListener('abort', onAbort);
+    finished = true;
+    for (const w of open.values()) w.abort();
+  }
+
+  const out: RunOutcome = {};
+  if (threadId) out.conversationId = threadId;
+  if (total) {
+    const base = before ?? (req.session.conversationId ? readState(req.session.providerState) : undefined);
+    // A total below the one before means codex counted afresh: book it whole.
+    const turn =
+      base && total.input >= base.input && total.output >= base.output
+        ? { input: total.input - base.input, output: total.output - base.output }
+        : total;
+    out.usage = { model: req.model, inputTokens: turn.input, outputTokens: turn.output };
+    out.providerState = JSON.stringify(total);
+  }
+  if (req.signal.aborted) return out;
+  if (res.idle) return { ...out, error: idleMessage('Codex') };
+  if (failure) return { ...out, error: `Codex 出错: ${failure}` };
+  if (!completed) {
+    const why = lastLines(res.stderrTail) || lastError || '没有输出结果';
+    const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
+    throw new RunError(`Codex 异常退出（${how}）: ${why}`);
+  }
+  return out;
+}
