@@ -3,10 +3,10 @@ import type { TokenStatsRecord } from '@tavrin/protocol';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAnthropicServer, userTexts } from './fixtures/anthropic-server.js';
+import { startAnthropicServer, toolTurn, userTexts } from './fixtures/anthropic-server.js';
 import { startOpenAIServer } from './fixtures/openai-server.js';
 import { responsesUserTexts, startResponsesServer } from './fixtures/responses-server.js';
-import { BridgeProcess, FAKE_BIN, LiveClient, tempDir } from './helpers.js';
+import { BridgeProcess, FAKE_BIN, LiveClient, tempDir, type Json } from './helpers.js';
 
 /** A real agent CLI: from its variable, or on PATH but not our stand-in; says so when it is missing. */
 function findReal(command: string, variable: string, name: string): string | undefined {
@@ -50,11 +50,12 @@ describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI',
   let bridge: BridgeProcess;
   let token: string;
   let agentId: string;
+  let work: string;
 
   beforeAll(async () => {
     server = await startAnthropicServer();
     const home = tempDir('tavrin-claude-home-');
-    const work = path.join(home, 'work');
+    work = path.join(home, 'work');
     fs.mkdirSync(work);
     ({ bridge, token, agentId } = await bridgeWithAgent(
       [path.dirname(claude!)],
@@ -121,6 +122,148 @@ describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI',
     expect(refused.type).toBe('chat:error');
     expect(String(refused.error)).toMatch(/Claude Code 出错 \(HTTP 401\)/);
     await phone.close();
+  }, 120_000);
+
+  // The server's cue `TOOL <Name> <json>` makes the model call that tool; the CLI then asks.
+  const bash = (file: string) =>
+    `TOOL Bash ${JSON.stringify({ command: `echo hi > ${file} && cat ${file}`, description: 'Write a file' })}`;
+  const write = (file: string) =>
+    `TOOL Write ${JSON.stringify({ file_path: path.join(work, file), content: 'hello\n' })}`;
+  let asked = 0;
+  /** One message on its own socket; answers each approval with `decision` as it comes. */
+  async function converse(
+    message: string,
+    opts: { decision?: string; sessionId?: unknown; permissionMode?: string } = {},
+  ) {
+    const phone = await LiveClient.connect(bridge.port, token);
+    const requestId = `q${++asked}`;
+    phone.send({
+      type: 'chat:stream',
+      agentId,
+      message,
+      sessionId: opts.sessionId ?? null,
+      requestId,
+      ...(opts.permissionMode ? { permissionMode: opts.permissionMode } : {}),
+    });
+    const approvals: Json[] = [];
+    phone.ws.on('message', (data) => {
+      const f = JSON.parse(String(data)) as Json;
+      if (f.type !== 'chat:approval' || f.requestId !== requestId) return;
+      approvals.push(f.approval as Json);
+      const decision = opts.decision ?? 'deny';
+      phone.send({
+        type: 'chat:approve',
+        requestId: `${requestId}-${approvals.length}`,
+        approvalId: (f.approval as Json).id,
+        decision,
+      });
+    });
+    const end = await phone.waitFor(
+      (f) => (f.type === 'chat:done' || f.type === 'chat:error') && f.requestId === requestId,
+      90_000,
+    );
+    await phone.close();
+    return { end, approvals };
+  }
+
+  it.each([
+    ['allow', 'allowed.txt', true, '[{"err":false,"c":"hi"}]'],
+    ['deny', 'denied.txt', false, '[{"err":true,"c":"The person denied this from their phone."}]'],
+  ])(
+    'P1: a Bash call the CLI asks about, answered %s from the phone',
+    async (decision, file, exists, results) => {
+      const { end, approvals } = await converse(`please ${bash(file)}`, { decision });
+      expect(approvals).toEqual([
+        expect.objectContaining({
+          tool: 'Bash',
+          kind: 'command',
+          summary: `echo hi > ${file} && cat ${file}`,
+        }),
+      ]);
+      expect(end).toMatchObject({ type: 'chat:done', fullContent: `Tool results: ${results} images=0` });
+      expect(fs.existsSync(path.join(work, file))).toBe(exists);
+      // The model got the tool's own output (or the refusal) as the call's result.
+      expect(toolTurn(server.requests.filter((r) => r.body.stream).at(-1)!.body).results).toEqual(
+        JSON.parse(results),
+      );
+      // Answers never carry rules for the CLI to write into the project.
+      expect(fs.existsSync(path.join(work, '.claude', 'settings.local.json'))).toBe(false);
+    },
+    120_000,
+  );
+
+  it('P1: allowSession asks once for the tool across the messages of a session', async () => {
+    const first = await converse(`one ${bash('s1.txt')}`, { decision: 'allowSession' });
+    const second = await converse(`two ${bash('s2.txt')}`, { sessionId: first.end.sessionId });
+    expect([first.approvals.length, second.approvals.length]).toEqual([1, 0]);
+    expect(second.end.fullContent).toBe('Tool results: [{"err":false,"c":"hi"}] images=0');
+    expect(['s1.txt', 's2.txt'].map((f) => fs.existsSync(path.join(work, f)))).toEqual([true, true]);
+  }, 120_000);
+
+  it.each([
+    // The CLI's own acceptEdits writes in the work folder without asking.
+    ['acceptEdits', 'accepted.txt', true, /^Tool results: \[\{"err":false,"c":"File created successfully/],
+    // The CLI asks in plan mode; the bridge refuses for the person.
+    [
+      'plan',
+      'planned.txt',
+      false,
+      /^Tool results: \[\{"err":true,"c":"The person chose plan mode: make no changes\./,
+    ],
+  ])(
+    'M2: in %s mode a Write goes through nobody',
+    async (mode, file, exists, text) => {
+      const { end, approvals } = await converse(`edit ${write(file)}`, {
+        permissionMode: mode,
+        decision: 'deny',
+      });
+      expect(approvals).toEqual([]);
+      expect(String(end.fullContent)).toMatch(text);
+      expect(fs.existsSync(path.join(work, file))).toBe(exists);
+    },
+    120_000,
+  );
+
+  it('F4: an uploaded image reaches the model as an image block', async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const res = await fetch(`${bridge.url}/api/attachments?name=dot.png`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
+      body: png,
+    });
+    expect(res.status).toBe(201);
+    const { attachment } = (await res.json()) as { attachment: { id: string } };
+    const phone = await LiveClient.connect(bridge.port, token);
+    phone.send({
+      type: 'chat:stream',
+      agentId,
+      message: 'what is this?',
+      sessionId: null,
+      requestId: 'img1',
+      attachments: [attachment.id],
+    });
+    const end = await phone.waitFor(
+      (f) => (f.type === 'chat:done' || f.type === 'chat:error') && f.requestId === 'img1',
+      90_000,
+    );
+    await phone.close();
+    // The CLI adds a note naming its own copy of the image; the block itself is what counts.
+    expect(end).toMatchObject({
+      type: 'chat:done',
+      fullContent: expect.stringMatching(/^Local reply to \d user turn\(s\): "what is this\?".* images=1$/),
+    });
+    const blocks = server.requests
+      .filter((r) => r.body.stream)
+      .at(-1)!
+      .body.messages!.filter((m) => m.role === 'user')
+      .flatMap((m) => (Array.isArray(m.content) ? m.content : []));
+    expect(blocks).toContainEqual({
+      type: 'image',
+      source: { type: 'base64', media_type: 'image/png', data: png.toString('base64') },
+    });
   }, 120_000);
 });
 
