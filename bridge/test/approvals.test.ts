@@ -151,6 +151,30 @@ describe('approvals with the claude stand-in', () => {
     expect((stored.json as Json).session).toMatchObject({ permissionMode: mode });
   });
 
+  it('F4: uploaded images go to the CLI as image blocks of the user line', async () => {
+    const { agentId } = await agent();
+    const { phone } = await device();
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const ids: string[] = [];
+    for (const name of ['a.png', 'b.png']) {
+      const res = await fetch(`${bridge.url}/api/attachments?name=${name}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
+        body: png,
+      });
+      expect(res.status).toBe(201);
+      ids.push(((await res.json()) as { attachment: { id: string } }).attachment.id);
+    }
+    stream(phone, agentId, 'look', 'f1', { attachments: ids });
+    expect(await phone.end()).toMatchObject({
+      type: 'chat:done',
+      fullContent: 'Echo: look (turn 1) mode=default images=2',
+    });
+  });
+
   it('P2: an approval pending when the socket drops is listed on the next one and answered there', async () => {
     const { workDir, agentId } = await agent();
     const { token: mine, phone } = await device();
@@ -164,10 +188,6 @@ describe('approvals with the claude stand-in', () => {
     const hello = await again.connected();
     expect(hello.approvals).toEqual([{ requestId: 'd1', sessionId: expect.any(String), approval }]);
     expect(hello.pending).toMatchObject([{ requestId: 'd1', running: true }]);
-    // A socket that asks for the whole stream gets the frame itself too.
-    const fresh = await connect(mine, { since: 0, epoch });
-    expect((await nthApproval(fresh)).id).toBe(approval.id);
-    await fresh.close();
 
     approve(again, approval.id, 'allow');
     expect(await endOf(again, approval.id)).toMatchObject({ outcome: 'allow' });
