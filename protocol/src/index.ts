@@ -98,8 +98,9 @@ export interface ProviderFeatures {
 
 export const PROVIDER_FEATURES: Record<Provider, ProviderFeatures> = {
   'claude-code': { activity: true, approvals: true, modes: PERMISSION_MODES, images: true },
-  // `codex exec` cannot wait for an answer: what needs one is refused, so "ask" refuses.
-  codex: { activity: true, approvals: false, modes: PERMISSION_MODES, images: true },
+  // "ask" runs through `codex app-server`, which waits for the answer. Agents over SSH or with a
+  // sandbox of their own keep `codex exec`, which refuses what would need one.
+  codex: { activity: true, approvals: true, modes: PERMISSION_MODES, images: true },
   hermes: { activity: false, approvals: false, modes: [], images: false },
   openclaw: { activity: false, approvals: false, modes: [], images: false },
   'openai-compat': { activity: false, approvals: false, modes: [], images: true },
