@@ -106,6 +106,23 @@ describe('approvals with the claude stand-in', () => {
     },
   );
 
+  it('P1: an edit asks with its file and the text it would write', async () => {
+    const { workDir, agentId } = await agent();
+    const { phone } = await device();
+    stream(phone, agentId, '[edit] note it', 'e1');
+    // The CLI's description only repeats the file name: no reason is shown for it.
+    expect(await nthApproval(phone)).toMatchObject({
+      tool: 'Write',
+      kind: 'edit',
+      summary: 'Write notes.txt',
+      detail: 'hello\n',
+      reason: null,
+    });
+    approve(phone, (await nthApproval(phone)).id, 'allow');
+    expect((await phone.end()).fullContent).toMatch(/Approved: wrote notes\.txt mode=default images=0$/);
+    expect(fs.readFileSync(path.join(workDir, 'notes.txt'), 'utf8')).toBe('hello\n');
+  });
+
   it('P1: allowSession allows that tool for the rest of the session only', async () => {
     const { workDir, agentId } = await agent();
     const { phone } = await device();

@@ -224,6 +224,27 @@ describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI',
     120_000,
   );
 
+  it('asks its questions in the chat: AskUserQuestion is refused without a card', async () => {
+    const questions = [
+      {
+        question: 'Which color?',
+        header: 'Color',
+        options: [
+          { label: 'Red', description: 'warm' },
+          { label: 'Blue', description: 'cool' },
+        ],
+        multiSelect: false,
+      },
+    ];
+    const { end, approvals } = await converse(`q TOOL AskUserQuestion ${JSON.stringify({ questions })}`, {
+      decision: 'allow',
+    });
+    expect(approvals).toEqual([]);
+    expect(String(end.fullContent)).toMatch(
+      /^Tool results: \[\{"err":true,"c":"Questions cannot be answered here\./,
+    );
+  }, 120_000);
+
   it('F4: an uploaded image reaches the model as an image block', async () => {
     const png = Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { ActivityRecord, PermissionMode } from '@tavrin/protocol';
 import {
   claudeToolKind,
@@ -353,6 +354,22 @@ export async function claudeUserLine(req: Pick<RunRequest, 'message' | 'attachme
   );
 }
 
+/**
+ * Why the CLI asks: its own reason, else the call's description, unless that only repeats the
+ * file name the summary already shows (Write and Edit describe themselves so).
+ */
+export function claudeAskReason(input: Json, request: Json): string | null {
+  const reason = str(request.decision_reason);
+  if (reason) return reason;
+  const description = str(request.description);
+  const file = str(input.file_path) || str(input.notebook_path);
+  if (!description || (file && path.basename(file) === description)) return null;
+  return oneLine(description);
+}
+
+const ASK_IN_CHAT =
+  'Questions cannot be answered here. Ask the person in your reply instead; they will answer in the chat.';
+
 /** Told to the agent when the bridge has no one to ask. */
 const NO_ASKER = 'This request cannot be approved here: nobody is connected to answer it.';
 
@@ -372,9 +389,14 @@ export const claudeCodeRunner: Runner = {
     /** Asks still open, by the CLI's request id, so a withdrawal can end its ask. */
     const open = new Map<string, AbortController>();
 
+    const reply = (requestId: string, response: Json) =>
+      send({ type: 'control_response', response: { subtype: 'success', request_id: requestId, response } });
+
     const canUseTool = async (requestId: string, r: Json) => {
       const tool = str(r.tool_name) || 'tool';
       const input = isObj(r.input) ? r.input : {};
+      // Its questions need answers, not a yes: the phone answers in the chat.
+      if (tool === 'AskUserQuestion') return reply(requestId, { behavior: 'deny', message: ASK_IN_CHAT });
       const withdrawn = new AbortController();
       open.set(requestId, withdrawn);
       const ask: ApprovalAsk & { withdrawn: AbortSignal } = {
@@ -382,7 +404,7 @@ export const claudeCodeRunner: Runner = {
         kind: claudeToolKind(tool),
         summary: claudeSummary(tool, input, parser.cwd),
         detail: claudeAskDetail(tool, input),
-        reason: str(r.decision_reason) || str(r.description) || null,
+        reason: claudeAskReason(input, r),
         activityId: str(r.tool_use_id) || null,
         withdrawn: withdrawn.signal,
       };
@@ -399,11 +421,12 @@ export const claudeCodeRunner: Runner = {
       }
       if (withdrawn.signal.aborted || finished) return;
       // Never `updatedPermissions`: the CLI would write those rules into the project's settings.
-      const response =
+      reply(
+        requestId,
         answer.behavior === 'allow'
           ? { behavior: 'allow', updatedInput: input }
-          : { behavior: 'deny', message: answer.message };
-      send({ type: 'control_response', response: { subtype: 'success', request_id: requestId, response } });
+          : { behavior: 'deny', message: answer.message },
+      );
     };
 
     parser.onControl = (msg) => {
