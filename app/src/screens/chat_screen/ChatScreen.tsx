@@ -10,6 +10,7 @@ import {
 } from 'react';
 import type { ActivityRecord } from '@tavrin/protocol';
 import type { Agent, ChatMessage, ChatSession, SlashCommand } from '../../models/models';
+import { prepareAttention } from '../../platform/attention';
 import { copyText } from '../../platform/clipboard';
 import type { BridgeService } from '../../services/bridgeService';
 import { css, providerColor, withOpacity } from '../../theme/appTheme';
@@ -55,6 +56,8 @@ export function ChatScreen({ bridgeService, chatKey }: { bridgeService: BridgeSe
   useEffect(() => {
     chatKey.current = vm;
     vm.initState();
+    // Asked while the app is on screen, so a notification can reach the person once it is not.
+    prepareAttention();
     return () => {
       if (chatKey.current === vm) chatKey.current = null;
       vm.dispose();
