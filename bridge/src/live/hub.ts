@@ -68,8 +68,7 @@ function unansweredMessage(ms: number): string {
   return `Nobody answered this request from the phone within ${span}, so it was denied.`;
 }
 
-/** A runner may name a signal that fires when the agent withdraws its question. */
-type Ask = ApprovalAsk & { withdrawn?: AbortSignal };
+type Ask = ApprovalAsk;
 
 /** P1: an approval the device still has to answer. */
 interface OpenApproval {

@@ -399,7 +399,7 @@ export const claudeCodeRunner: Runner = {
       if (tool === 'AskUserQuestion') return reply(requestId, { behavior: 'deny', message: ASK_IN_CHAT });
       const withdrawn = new AbortController();
       open.set(requestId, withdrawn);
-      const ask: ApprovalAsk & { withdrawn: AbortSignal } = {
+      const ask: ApprovalAsk = {
         tool,
         kind: claudeToolKind(tool),
         summary: claudeSummary(tool, input, parser.cwd),

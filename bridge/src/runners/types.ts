@@ -56,6 +56,8 @@ export interface ApprovalAsk {
   detail: string | null;
   reason: string | null;
   activityId: string | null;
+  /** Aborted when the agent takes the question back (it was interrupted, or no longer needs it). */
+  withdrawn?: AbortSignal;
 }
 
 export type ApprovalAnswer =
