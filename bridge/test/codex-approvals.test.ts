@@ -211,7 +211,7 @@ describe.skipIf(!codex)('codex approvals with the real Codex CLI', () => {
   /** One message on its own socket; answers each approval with `decision` as it comes. */
   async function converse(
     message: string,
-    opts: { decision?: string; sessionId?: unknown; permissionMode?: PermissionMode } = {},
+    opts: { decision?: string; sessionId?: unknown; permissionMode?: PermissionMode; agent?: string } = {},
   ) {
     const phone = await LiveClient.connect(bridge.port, token);
     const requestId = `q${++asked}`;
@@ -224,7 +224,7 @@ describe.skipIf(!codex)('codex approvals with the real Codex CLI', () => {
     });
     phone.send({
       type: 'chat:stream',
-      agentId,
+      agentId: opts.agent ?? agentId,
       message,
       sessionId: opts.sessionId ?? null,
       requestId,
@@ -310,6 +310,44 @@ describe.skipIf(!codex)('codex approvals with the real Codex CLI', () => {
     120_000,
   );
 
+  // Codex offers apply_patch only for models it knows; the server answers any name.
+  it.each([
+    ['allow', 'hello\n', 'line one\nline 2\n', /Success\. Updated the following files/],
+    ['deny', undefined, 'line one\nline two\n', /Tool output: .*rejected/i],
+  ])(
+    'in mode ask every file change asks, with its diff; %s',
+    async (decision, added, notes, heard) => {
+      const dir = fs.mkdtempSync(path.join(work, 'patch-'));
+      fs.writeFileSync(path.join(dir, 'notes.txt'), 'line one\nline two\n');
+      const patcher = await bridge.addAgent(token, { provider: 'codex', workDir: dir, model: 'gpt-5.5' });
+      const patch = [
+        '*** Begin Patch',
+        '*** Add File: hello.txt',
+        '+hello',
+        '*** Update File: notes.txt',
+        '@@',
+        ' line one',
+        '-line two',
+        '+line 2',
+        '*** End Patch',
+      ].join('\n');
+      const { end, approvals } = await converse(`edit CUSTOM apply_patch <<<${patch}\n>>>`, {
+        decision,
+        agent: patcher,
+      });
+      expect(approvals).toHaveLength(1);
+      expect(approvals[0]).toMatchObject({ tool: 'file_change', kind: 'edit', summary: 'Edit 2 个文件' });
+      expect(approvals[0]!.detail).toContain('新增 hello.txt\nhello\n\n修改 notes.txt\n@@ -1,2 +1,2 @@');
+      expect(approvals[0]!.detail).toContain('-line two\n+line 2');
+      expect(end.type).toBe('chat:done');
+      const hello = path.join(dir, 'hello.txt');
+      expect(fs.existsSync(hello) ? fs.readFileSync(hello, 'utf8') : undefined).toBe(added);
+      expect(fs.readFileSync(path.join(dir, 'notes.txt'), 'utf8')).toBe(notes);
+      expect(String(end.fullContent)).toMatch(heard);
+    },
+    120_000,
+  );
+
   it('a stop while codex asks ends the turn; nothing is written and the thread goes on', async () => {
     const phone = await LiveClient.connect(bridge.port, token);
     phone.send({
@@ -319,7 +357,8 @@ describe.skipIf(!codex)('codex approvals with the real Codex CLI', () => {
       sessionId: null,
       requestId: 'x1',
     });
-    await phone.waitFor(isApproval, 90_000);
+    // This device's earlier answers may still be in its stream: wait for this one's card.
+    await phone.waitFor((f) => isApproval(f) && f.requestId === 'x1', 90_000);
     phone.send({ type: 'chat:stop', requestId: 'x1' });
     const done = await phone.waitFor((f) => isEnd(f) && f.requestId === 'x1', 90_000);
     expect(done.type).toBe('chat:done');

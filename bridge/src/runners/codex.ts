@@ -148,7 +148,7 @@ export class CodexStreamParser {
   }
 }
 
-const CHANGE_KINDS: Record<string, string> = { add: '新增', update: '修改', delete: '删除' };
+export const CHANGE_KINDS: Record<string, string> = { add: '新增', update: '修改', delete: '删除' };
 
 /**
  * A command or file change as a tool row, from an item in exec's shape (app-server items are

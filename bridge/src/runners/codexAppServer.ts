@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { cutText, oneLine } from './activity.js';
-import { codexActivity, readState, unwrapShell } from './codex.js';
+import { cutText, oneLine, relativePath } from './activity.js';
+import { CHANGE_KINDS, codexActivity, readState, unwrapShell } from './codex.js';
 import { KILL_GRACE_MS, idleMessage, lastLines, launch, splitArgs, type ProcessIO } from './process.js';
 import {
   RunError,
@@ -166,7 +166,11 @@ export async function runCodexAppServer(
         status: 'inProgress',
       });
       const row = shaped && codexActivity(shaped, true, '', workDir);
-      const diffs = (changes.get(itemId) ?? []).map((c) => `${str(c.path)}\n${str(c.diff)}`.trim());
+      // Each file as its row names it, then its diff: what the person judges the change by.
+      const diffs = (changes.get(itemId) ?? []).map((c) => {
+        const kind = CHANGE_KINDS[str(isObj(c.kind) ? c.kind.type : c.kind)] ?? '改';
+        return `${kind} ${relativePath(str(c.path), workDir)}\n${str(c.diff)}`.trim();
+      });
       ask = {
         tool: 'file_change',
         kind: 'edit',
@@ -331,7 +335,8 @@ export async function runCodexAppServer(
   }
 
   const out: RunOutcome = {};
-  if (threadId) out.conversationId = threadId;
+  // A thread stopped before its first turn began has nothing to resume.
+  if (threadId && (turnId || req.session.conversationId)) out.conversationId = threadId;
   if (total) {
     const base = before ?? (req.session.conversationId ? readState(req.session.providerState) : undefined);
     // A total below the one before means codex counted afresh: book it whole.
