@@ -53,7 +53,11 @@ describe('approvals, modes and images in a phone-sized Chromium', () => {
     await browser?.close();
     await app?.close();
   });
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
+    // What the phone showed when a wait ran out.
+    if (task.result?.state === 'fail' && page && !page.isClosed()) {
+      await shot(page, `agents-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}`).catch(() => undefined);
+    }
     await context?.close();
     await net?.close();
     await bridge?.stop();
@@ -138,10 +142,21 @@ describe('approvals, modes and images in a phone-sized Chromium', () => {
     expect(fs.existsSync(path.join(workDir, 'approved.txt'))).toBe(true);
   });
 
-  it('"拒绝" denies the command and the agent says so', async () => {
+  it('"拒绝" denies the command and the agent says so; asked while hidden, the title says so', async () => {
     await open();
+    const title = await page.title();
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { get: () => s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    // The person looks away before the agent asks.
+    await visibility('hidden');
     await send('[ask] make the file');
     await card().waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.title()).toBe(`(1) 需要你确认 · ${title}`);
+    await visibility('visible');
+    expect(await page.title()).toBe(title);
     await card().getByTestId('approve-deny').tap();
     await card().waitFor({ state: 'detached', timeout: 15_000 });
     expect(await lastAnswer()).toMatch(/(^|\n)Denied: /);
