@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ActivityRecord, ApprovalRecord, PermissionMode, TokenStatsRecord } from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codexRunner } from '../src/runners/codex.js';
+import { appServerArgsFor, codexRunner } from '../src/runners/codex.js';
 import type { Agent, Session } from '../src/store/repo.js';
 import { responsesUserTexts, startResponsesServer } from './fixtures/responses-server.js';
 import { BridgeProcess, FAKE_BIN, LiveClient, tempDir, type Json } from './helpers.js';
@@ -74,6 +74,7 @@ describe('codex approvals with the stand-in', () => {
       tool: 'command_execution',
       kind: 'command',
       summary: 'touch approved.txt',
+      detail: null,
       reason: 'May I create approved.txt?',
       activityId: row.id,
     });
@@ -141,6 +142,30 @@ describe('codex approvals with the stand-in', () => {
       63,
       4 + 8 + 4,
     ]);
+  });
+});
+
+describe('which codex path a run takes', () => {
+  it.each([
+    ['ask', 'local', '', ['app-server']],
+    [
+      'ask',
+      'local',
+      '-c model_reasoning_effort="high" --enable=foo',
+      ['app-server', '-c', 'model_reasoning_effort=high', '--enable=foo'],
+    ],
+    // Flags only exec takes, and a sandbox of the agent's own, keep exec.
+    ['ask', 'local', '--ephemeral', null],
+    ['ask', 'local', '-s workspace-write', null],
+    ['ask', 'local', '-c sandbox_mode="danger-full-access"', null],
+    // A codex on another host may be a version without app-server.
+    ['ask', 'ssh', '', null],
+    // The other modes never need to ask.
+    ['acceptEdits', 'local', '', null],
+    ['plan', 'local', '', null],
+    ['all', 'local', '', null],
+  ] as const)('mode %s, %s, flags %j: %j', (permissionMode, mode, providerFlag, expected) => {
+    expect(appServerArgsFor({ agent: { mode, providerFlag } as Agent, permissionMode })).toEqual(expected);
   });
 });
 

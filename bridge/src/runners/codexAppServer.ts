@@ -79,7 +79,8 @@ export async function runCodexAppServer(
   args: string[],
   workDir: string,
 ): Promise<RunOutcome> {
-  // Codex numbers nothing per run here, but exec does: the same prefix scheme keeps ids apart.
+  // Item ids are the model's call ids, not sure to be unique in a session: exec's per-run
+  // prefix keeps them apart, and keeps the rows' ids in one scheme.
   const idPrefix = randomBytes(4).toString('hex');
   let io: ProcessIO | undefined;
   let nextId = 0;
@@ -150,12 +151,18 @@ export async function runCodexAppServer(
     const reason = str(p.reason) || null;
     let ask: ApprovalAsk;
     if (method === 'item/commandExecution/requestApproval') {
-      const command = str(p.command);
+      const command = unwrapShell(str(p.command));
+      const summary = oneLine(command) || 'command_execution';
+      // The whole command when the one line does not show it, and where it runs if elsewhere.
+      const detail = [
+        command.trim() !== summary ? command : '',
+        p.cwd && p.cwd !== workDir ? `目录: ${str(p.cwd)}` : '',
+      ].filter(Boolean);
       ask = {
         tool: 'command_execution',
         kind: 'command',
-        summary: oneLine(unwrapShell(command)) || 'command_execution',
-        detail: command ? cutText(`${unwrapShell(command)}${p.cwd ? `\n(${str(p.cwd)})` : ''}`) : null,
+        summary,
+        detail: detail.length ? cutText(detail.join('\n')) : null,
         reason,
         activityId: itemId ? `${idPrefix}-${itemId}` : null,
       };
