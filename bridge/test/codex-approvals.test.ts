@@ -145,6 +145,31 @@ describe('codex approvals with the stand-in', () => {
   });
 });
 
+describe('a codex approval nobody answers', () => {
+  it('is declined at its timeout, though it outlived the idle limit', async () => {
+    const tmp = tempDir('tavrin-codex-timeout-');
+    const bridge = await BridgeProcess.start({
+      env: {
+        FAKE_CODEX_STATE: path.join(tmp, 'state'),
+        TAVRIN_APPROVAL_TIMEOUT: '2',
+        TAVRIN_IDLE_TIMEOUT: '1',
+      },
+    });
+    try {
+      const token = (await bridge.pair()).token;
+      const agentId = await bridge.addAgent(token, { provider: 'codex', workDir: tmp });
+      const c = await LiveClient.connect(bridge.port, token);
+      c.send({ type: 'chat:stream', agentId, message: '[ask] nobody', sessionId: null, requestId: 'n1' });
+      expect(await c.waitFor((f) => f.type === 'chat:approval:end')).toMatchObject({ outcome: 'timeout' });
+      expect(await c.end()).toMatchObject({ type: 'chat:done', fullContent: 'Denied' });
+      expect(fs.existsSync(path.join(tmp, 'approved.txt'))).toBe(false);
+      await c.close();
+    } finally {
+      await bridge.stop();
+    }
+  });
+});
+
 describe('which codex path a run takes', () => {
   it.each([
     ['ask', 'local', '', ['app-server']],
