@@ -193,9 +193,7 @@ export async function runCodexAppServer(
     const release = io?.hold();
     let answer: ApprovalAnswer;
     try {
-      answer = req.askApproval
-        ? await req.askApproval({ ...ask, withdrawn: withdrawn.signal } as ApprovalAsk)
-        : NO_ASKER;
+      answer = req.askApproval ? await req.askApproval({ ...ask, withdrawn: withdrawn.signal }) : NO_ASKER;
     } catch {
       answer = NO_ASKER;
     } finally {
