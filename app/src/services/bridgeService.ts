@@ -525,6 +525,13 @@ export class BridgeService {
   /** The heartbeat the bridge last named: a new socket that stays silent longer is given up. */
   private _knownHeartbeatMs: number | null = null;
 
+  // Approvals (P2): kept here, not by a screen, so one opened later still sees what waits.
+  private _approvals: PendingApproval[] = [];
+  /** Heard since the latest greeting: newer than its list, so kept when the list lacks them. */
+  private _heardSinceGreeting = new Set<string>();
+  /** `chat:approve` requestIds to the approval each answers. */
+  private readonly _answers = new Map<string, string>();
+
   private readonly _preferences: () => Promise<PreferenceStore>;
   private readonly _timeoutMs: number;
   private readonly _reconnectDelaysMs: readonly number[];
@@ -563,6 +570,11 @@ export class BridgeService {
 
   get connectionState(): ConnectionState {
     return this._connectionState;
+  }
+
+  /** What the agents wait for this device to answer, every session's, oldest first (P2). */
+  get pendingApprovals(): readonly PendingApproval[] {
+    return this._approvals;
   }
 
   /** True only while the bridge has greeted the current socket (C4). */
@@ -929,6 +941,7 @@ export class BridgeService {
       approvalId,
       decision,
     };
+    this._answers.set(frame.requestId, approvalId);
     this._enqueue(frame, frame.requestId);
     return frame.requestId;
   }
@@ -1013,6 +1026,8 @@ export class BridgeService {
       this._streamOwner = owner;
       this._epoch = null;
       this._lastSeq = 0;
+      this._approvals = [];
+      this._answers.clear();
     }
     let query = `?${QUERY_TOKEN}=${esc(this.deviceToken)}`;
     const askSince = this._epoch !== null;
@@ -1198,6 +1213,7 @@ export class BridgeService {
     this._epoch = greeting.epoch;
     this._failures = 0;
     channel.replayEnd = greeting.seq ?? 0;
+    this._heardSinceGreeting = new Set();
     this._setConnectionState('connected');
     this._eventController.add({ type: 'connected', hostname: greeting.hostname });
     this._checkReplayDone(channel);
@@ -1224,7 +1240,41 @@ export class BridgeService {
     if (end === null || this._lastSeq < end || channel.greeting === null) return;
     channel.replayEnd = null;
     const { resync, pending, approvals } = channel.greeting;
+    if (approvals !== null) this._reconcileApprovals(approvals);
     this._eventController.add({ type: 'live:synced', resync, pending, approvals });
+  }
+
+  /**
+   * P2: the greeting's list is what was pending when the socket opened. One missing from it ended
+   * while the phone was away, unless it was heard since, after the list was made.
+   */
+  private _reconcileApprovals(listed: readonly PendingApproval[]): void {
+    const ids = new Set(listed.map((a) => a.approval.id));
+    const kept = this._approvals.filter(
+      (a) => ids.has(a.approval.id) || this._heardSinceGreeting.has(a.approval.id),
+    );
+    this._approvals = kept;
+    for (const a of listed) this._keepApproval(a);
+    const left = new Set(this._approvals.map((a) => a.approval.id));
+    for (const [requestId, id] of this._answers) if (!left.has(id)) this._answers.delete(requestId);
+  }
+
+  /** Adds or refreshes an approval by its id, oldest first: a replay never doubles one. */
+  private _keepApproval(a: PendingApproval): void {
+    const list = [...this._approvals];
+    const known = list.findIndex((x) => x.approval.id === a.approval.id);
+    if (known >= 0) {
+      list[known] = a;
+    } else {
+      const later = list.findIndex((x) => x.approval.askedAt > a.approval.askedAt);
+      list.splice(later < 0 ? list.length : later, 0, a);
+    }
+    this._approvals = list;
+  }
+
+  private _dropApproval(approvalId: string): void {
+    this._approvals = this._approvals.filter((a) => a.approval.id !== approvalId);
+    for (const [requestId, id] of this._answers) if (id === approvalId) this._answers.delete(requestId);
   }
 
   /** D6: a stream frame is applied once, in seq order; one at or below the last applied is a repeat. */
@@ -1247,6 +1297,12 @@ export class BridgeService {
       case 'live:ack': {
         const ack = readAck(frame);
         this._acknowledged(ack);
+        if (ack.of === 'chat:approve') {
+          // P4: ended means the approval was over before the answer came.
+          const approvalId = this._answers.get(ack.requestId);
+          this._answers.delete(ack.requestId);
+          if (ack.ended && approvalId !== undefined) this._dropApproval(approvalId);
+        }
         this._eventController.add(ack);
         return;
       }
@@ -1301,25 +1357,30 @@ export class BridgeService {
       }
       case 'chat:approval': {
         type F = ChatApprovalFrame;
-        this._eventController.add({
-          type: 'chat:approval',
+        const asked: PendingApproval = {
           requestId: requiredText<F>(frame, 'requestId'),
           sessionId: requiredText<F>(frame, 'sessionId'),
           approval: readApproval(field<F>(frame, 'approval')),
-        });
+        };
+        this._heardSinceGreeting.add(asked.approval.id);
+        this._keepApproval(asked);
+        this._eventController.add({ type: 'chat:approval', ...asked });
         return;
       }
       case 'chat:approval:end': {
         type F = ChatApprovalEndFrame;
         const outcome = requiredText<F>(frame, 'outcome');
         if (!Object.hasOwn(OUTCOMES, outcome)) throw new RecordFormatError(`"outcome" unknown: ${outcome}`);
-        this._eventController.add({
+        const event: ApprovalEndEvent = {
           type: 'chat:approval:end',
           requestId: requiredText<F>(frame, 'requestId'),
           sessionId: requiredText<F>(frame, 'sessionId'),
           approvalId: requiredText<F>(frame, 'approvalId'),
           outcome: outcome as ApprovalOutcome,
-        });
+        };
+        this._heardSinceGreeting.delete(event.approvalId);
+        this._dropApproval(event.approvalId);
+        this._eventController.add(event);
         return;
       }
       case 'chat:mode': {

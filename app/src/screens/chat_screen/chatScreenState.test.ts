@@ -1079,10 +1079,14 @@ describe('approvals, modes and images', () => {
 
   // P2
   it('keeps each approval once across reconnects, and drops those a later greeting no longer lists', async () => {
+    // Listed by the greeting before the screen opened: the screen shows it all the same.
+    bridge.greeting = { approvals: [pending('p0')] };
     const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
+    expect(shownIds(vm)).toEqual(['p0']);
     asks(conn, 'p1');
-    await until(() => shownIds(vm).length === 1);
-    // Replayed and listed again after a drop: still one card, and the new one after it.
+    await until(() => shownIds(vm).length === 2);
+    // Replayed and listed again after a drop: still one card, and the new one after it; p0 ended
+    // while away.
     bridge.greeting = { approvals: [pending('p1'), pending('p2')] };
     conn.close();
     const second = await bridge.connection(1);

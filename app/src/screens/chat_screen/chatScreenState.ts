@@ -358,14 +358,17 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   private _localKeys = 0;
   private _pieces: ChatMessage[] = [];
   private _cancelFrame: (() => void) | null = null;
-  /** Approvals heard since the latest greeting: newer than its list, so kept when it lacks them. */
-  private _heardSinceGreeting = new Set<string>();
   /** Modes set in this run, by session: newer than the loaded records. */
   private readonly _modes = new Map<string, PermissionMode>();
   private _draftKeys = 0;
 
   constructor(readonly bridgeService: BridgeService) {
-    super({ ...INITIAL, _connection: bridgeService.connectionState });
+    // Approvals asked before this screen opened are the client's to hand over.
+    super({
+      ...INITIAL,
+      _connection: bridgeService.connectionState,
+      _approvals: bridgeService.pendingApprovals,
+    });
   }
 
   /** The screen opened: first load, then the subscriptions, before any answer can arrive. */
@@ -488,9 +491,6 @@ export class ChatScreenState extends ViewModel<ChatFields> {
         return this._onApprovalEnd(event);
       case 'chat:mode':
         return this._onMode(event);
-      case 'connected':
-        this._heardSinceGreeting = new Set();
-        return;
       // The connection's other events change nothing here; its state comes on its own stream.
     }
   }
@@ -708,43 +708,18 @@ export class ChatScreenState extends ViewModel<ChatFields> {
         }
       }
     }
-    if (event.approvals !== null) patch = { ...patch, ...this._reconcileApprovals(event.approvals) };
+    // P2: the client has squared its approvals with the greeting's list.
+    if (event.approvals !== null) patch = { ...patch, ...this._approvalsNow() };
     this._commit({ ...patch, _requests: requests, _messages: messages });
     if (reload) void this._reloadShownSession();
   }
 
   // ---- Approvals ----
 
-  /** Adds or refreshes an approval by its id: a replay or a greeting's list never doubles a card. */
-  private static _merged(list: readonly PendingApproval[], a: PendingApproval): PendingApproval[] {
-    const i = list.findIndex((x) => x.approval.id === a.approval.id);
-    if (i < 0) return [...list, a];
-    const out = [...list];
-    out[i] = a;
-    return out;
-  }
-
-  /**
-   * P2: the greeting's list is what was pending when this socket opened. One missing from it ended
-   * while the phone was away, unless it was heard on this socket since, after the list was made.
-   */
-  private _reconcileApprovals(listed: readonly PendingApproval[]): Partial<ChatFields> {
-    const s = this.state;
-    const ids = new Set(listed.map((a) => a.approval.id));
-    let approvals = s._approvals.filter(
-      (a) => ids.has(a.approval.id) || this._heardSinceGreeting.has(a.approval.id),
-    );
-    for (const a of listed) approvals = ChatScreenState._merged(approvals, a);
-    const kept = new Set(approvals.map((a) => a.approval.id));
-    const answering = new Map([...s._answering].filter(([, id]) => kept.has(id)));
-    return { _approvals: approvals, _answering: answering };
-  }
-
   private _onApproval(event: ApprovalEvent): void {
     const s = this.state;
-    const { requestId, sessionId, approval } = event;
-    this._heardSinceGreeting.add(approval.id);
-    const approvals = ChatScreenState._merged(s._approvals, { requestId, sessionId, approval });
+    const { requestId, sessionId } = event;
+    const approvals = this.bridgeService.pendingApprovals;
     // Like its pieces, an approval names the session of a conversation this screen began.
     const i = s._requests.findIndex((r) => r.requestId === requestId && answering(r));
     let patch: Partial<ChatFields> = {};
@@ -761,12 +736,8 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   private _onApprovalEnd(event: ApprovalEndEvent): void {
     const s = this.state;
     const had = s._approvals.some((a) => a.approval.id === event.approvalId);
-    this._heardSinceGreeting.delete(event.approvalId);
+    this.setState(this._approvalsNow());
     if (!had) return;
-    this.setState({
-      _approvals: s._approvals.filter((a) => a.approval.id !== event.approvalId),
-      _answering: new Map([...s._answering].filter(([, id]) => id !== event.approvalId)),
-    });
     if (event.outcome === 'timeout') showSnackBar(MSG_APPROVAL_TIMEOUT);
   }
 
@@ -775,13 +746,16 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     const s = this.state;
     const approvalId = s._answering.get(ack.requestId);
     if (approvalId === undefined || !ack.ended) return;
-    const answering = new Map(s._answering);
-    answering.delete(ack.requestId);
-    this.setState({
-      _answering: answering,
-      _approvals: s._approvals.filter((a) => a.approval.id !== approvalId),
-    });
+    this.setState(this._approvalsNow());
     showSnackBar(MSG_APPROVAL_ENDED);
+  }
+
+  /** The client's approvals, and the answers still on their way to those that remain. */
+  private _approvalsNow(): Pick<ChatFields, '_approvals' | '_answering'> {
+    const approvals = this.bridgeService.pendingApprovals;
+    const ids = new Set(approvals.map((a) => a.approval.id));
+    const answering = new Map([...this.state._answering].filter(([, id]) => ids.has(id)));
+    return { _approvals: approvals, _answering: answering };
   }
 
   /** Answers the approval on show; its card greys until the bridge ends it (P5). */
