@@ -142,7 +142,7 @@ describe('approvals, modes and images in a phone-sized Chromium', () => {
     expect(fs.existsSync(path.join(workDir, 'approved.txt'))).toBe(true);
   });
 
-  it('"拒绝" denies the command and the agent says so; asked while hidden, the title says so', async () => {
+  it('"拒绝" denies the command; asked while hidden the title says so, and a restarted app shows the card again', async () => {
     await open();
     const title = await page.title();
     const visibility = (state: 'hidden' | 'visible') =>
@@ -157,9 +157,24 @@ describe('approvals, modes and images in a phone-sized Chromium', () => {
     await expect.poll(() => page.title()).toBe(`(1) 需要你确认 · ${title}`);
     await visibility('visible');
     expect(await page.title()).toBe(title);
+
+    // The app starts again: the bridge's greeting lists what still waits.
+    await page.reload();
+    await card().waitFor({ timeout: 15_000 });
+    expect(await card().count()).toBe(1);
     await card().getByTestId('approve-deny').tap();
     await card().waitFor({ state: 'detached', timeout: 15_000 });
-    expect(await lastAnswer()).toMatch(/(^|\n)Denied: /);
+    // This page did not ask the question, so the stored session tells the answer.
+    await expect
+      .poll(
+        async () => {
+          await page.reload();
+          await page.getByTestId('message').first().waitFor();
+          return lastAnswer();
+        },
+        { timeout: 15_000 },
+      )
+      .toMatch(/(^|\n)Denied: /);
     expect(fs.existsSync(path.join(workDir, 'approved.txt'))).toBe(false);
   });
 

@@ -799,8 +799,9 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       return;
     }
     const session = this.state._currentSession;
+    const changed = mode !== this.state._mode;
     this.setState({ _mode: mode, _modeSheet: false, _confirmAll: false });
-    if (session === null) return;
+    if (session === null || !changed) return;
     // M3: stored with the session now, and the running answer follows it where it can.
     this._modes.set(session.id, mode);
     this.bridgeService.setSessionMode(session.id, mode);
