@@ -178,6 +178,23 @@ describe('approvals, modes and images in a phone-sized Chromium', () => {
     expect(fs.existsSync(path.join(workDir, 'approved.txt'))).toBe(false);
   });
 
+  it('two asks at once: the oldest shows with a count of the rest, each answered in turn', async () => {
+    await open();
+    await send('[ask2] make both');
+    await card().getByTestId('approval-more').waitFor({ timeout: 15_000 });
+    expect(await card().getByTestId('approval-more').textContent()).toBe('还有 1 个请求');
+    expect(await card().getByTestId('approval-summary').textContent()).toContain('touch one.txt');
+    await shot(page, 'agents-approval-two');
+    await card().getByTestId('approve-allow').tap();
+    await expect.poll(() => card().getByTestId('approval-summary').textContent()).toContain('touch two.txt');
+    expect(await card().getByTestId('approval-more').count()).toBe(0);
+    await card().getByTestId('approve-deny').tap();
+    await card().waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await lastAnswer()).toMatch(/(^|\n)Results: allowed, denied /);
+    expect(fs.existsSync(path.join(workDir, 'one.txt'))).toBe(true);
+    expect(fs.existsSync(path.join(workDir, 'two.txt'))).toBe(false);
+  });
+
   it('the mode sheet: "全部允许" asks first; in "仅计划" an edit is refused without a card', async () => {
     await open();
     const chip = page.getByTestId('mode-chip');
