@@ -64,7 +64,7 @@ describe('approvals, modes and images in a phone-sized Chromium', () => {
   });
 
   /** A paired phone talking to the bridge through the proxy, with one Claude Code agent. */
-  async function open(): Promise<void> {
+  async function open(agent: Record<string, unknown> = {}): Promise<void> {
     // A fast heartbeat, so a cut socket is noticed soon.
     bridge = await BridgeProcess.start({ env: { TAVRIN_HEARTBEAT_MS: '1000' } });
     net = await FaultyNetwork.start(bridge.port);
@@ -72,7 +72,7 @@ describe('approvals, modes and images in a phone-sized Chromium', () => {
     workDir = tempDir('tavrin-work-');
     const res = await bridge.request('POST', '/api/agents', {
       token,
-      body: { ...AGENT_DEFAULTS, name: 'Claude', workDir },
+      body: { ...AGENT_DEFAULTS, name: 'Claude', workDir, ...agent },
     });
     if (res.status !== 201) throw new Error(`adding an agent failed: ${res.status} ${res.text}`);
     ({ context, page } = await phone(browser));
@@ -276,5 +276,29 @@ describe('approvals, modes and images in a phone-sized Chromium', () => {
     await shot(page, 'agents-image-viewer');
     await page.getByTestId('image-viewer').tap();
     await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+  });
+
+  it('an agent that takes no images and runs as configured: both sheets say so and offer nothing', async () => {
+    await open({ name: 'Hermes', provider: 'hermes' });
+    await page.getByTestId('add-button').tap();
+    const add = page.getByTestId('add-sheet');
+    await add.waitFor();
+    expect(await add.getByTestId('add-note').locator('span:not([aria-hidden])').textContent()).toBe(
+      '此 Agent 不能接收图片',
+    );
+    expect(await page.getByTestId('pick-gallery').isDisabled()).toBe(true);
+    expect(await page.getByTestId('pick-camera').isDisabled()).toBe(true);
+    await shot(page, 'agents-add-sheet-no-images');
+    await page.getByTestId('add-sheet-scrim').tap({ position: { x: 20, y: 20 } });
+    await add.waitFor({ state: 'detached' });
+
+    await page.getByTestId('mode-chip').tap();
+    const sheet = page.getByTestId('mode-sheet');
+    await sheet.waitFor();
+    expect(await sheet.getByTestId('mode-note').locator('span:not([aria-hidden])').textContent()).toBe(
+      '此 Agent 按自己的配置运行工具，这里的模式不生效',
+    );
+    for (const row of await sheet.getByTestId('mode-row').all()) expect(await row.isDisabled()).toBe(true);
+    await shot(page, 'agents-mode-sheet-no-modes');
   });
 });
