@@ -1,10 +1,10 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { posixQuote, remoteScript, sshFailure } from '../src/runners/ssh.js';
+import { posixQuote, remotePid, remoteScript, sshFailure, stripPidMark } from '../src/runners/ssh.js';
 import type { Agent } from '../src/store/repo.js';
 import { AGENT_DEFAULTS, BridgeProcess, FAKE_BIN, LiveClient, sleep, tempDir, type Json } from './helpers.js';
 
@@ -25,14 +25,17 @@ describe('remote command building', () => {
 
   it('changes to the work folder, expanding ~ there, and runs the CLI with its arguments as words', () => {
     const dir = tempDir();
-    const out = execFileSync('sh', ['-c', remoteScript(dir, 'printf', ['%s|', 'a b', `c'd`])], {
-      encoding: 'utf8',
-    });
-    expect(out).toBe(`a b|c'd|`);
-    const home = execFileSync('sh', ['-c', remoteScript('~', 'pwd', [])], {
-      encoding: 'utf8',
-      env: { ...process.env, HOME: dir },
-    });
+    // The script reports its pid on stderr; capturing it keeps it out of the test output, and
+    // anything else there is a fault.
+    const sh = (script: string, env = process.env) => {
+      const r = spawnSync('sh', ['-c', script], { encoding: 'utf8', env });
+      expect(r.status, r.stderr).toBe(0);
+      expect(remotePid(r.stderr)).toBeGreaterThan(0);
+      expect(stripPidMark(r.stderr)).toBe('');
+      return r.stdout;
+    };
+    expect(sh(remoteScript(dir, 'printf', ['%s|', 'a b', `c'd`]))).toBe(`a b|c'd|`);
+    const home = sh(remoteScript('~', 'pwd', []), { ...process.env, HOME: dir });
     expect(home.trim()).toBe(fs.realpathSync(dir));
   });
 
