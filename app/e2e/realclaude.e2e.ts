@@ -1,0 +1,171 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAnthropicServer } from '../../bridge/test/fixtures/anthropic-server';
+import { AGENT_DEFAULTS, FAKE_BIN } from '../../bridge/test/helpers';
+import { BridgeProcess, launchBrowser, openPaired, phone, serveApp, shot, tempDir } from './harness';
+
+// The person's whole path with the real Claude Code CLI: a loopback Messages server that asks for
+// a tool when the prompt says `TOOL <Name> <json>`, the real bridge, the built app in Chromium.
+
+function findClaude(): string | undefined {
+  if (process.env.TAVRIN_REAL_CLAUDE) return process.env.TAVRIN_REAL_CLAUDE;
+  try {
+    return execFileSync('which', ['-a', 'claude'], { encoding: 'utf8' })
+      .split('\n')
+      .find((p) => p && !p.startsWith(FAKE_BIN));
+  } catch {
+    return undefined;
+  }
+}
+const claude = findClaude();
+if (!claude) console.warn('SKIPPED: the real Claude Code CLI is not installed (set TAVRIN_REAL_CLAUDE)');
+
+/** A 16×16 PNG of one colour. */
+function png(): Buffer {
+  const size = 16;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from([40, 160, 90]))]);
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(zlib.crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe.skipIf(!claude)('the real Claude Code CLI from a phone-sized Chromium', () => {
+  let browser: Browser;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let server: Awaited<ReturnType<typeof startAnthropicServer>>;
+  let bridge: BridgeProcess;
+  let context: BrowserContext;
+  let page: Page;
+  let work: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    app = await serveApp();
+    server = await startAnthropicServer();
+    const home = tempDir('tavrin-claude-home-');
+    work = path.join(home, 'work');
+    fs.mkdirSync(work);
+    bridge = await BridgeProcess.start({
+      path: [path.dirname(claude!), '/usr/bin', '/bin'].join(path.delimiter),
+      env: {
+        HOME: home,
+        ANTHROPIC_BASE_URL: server.url,
+        ANTHROPIC_API_KEY: server.apiKey,
+        DISABLE_TELEMETRY: '1',
+        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+        DISABLE_AUTOUPDATER: '1',
+        CLAUDE_CODE_MAX_RETRIES: '0',
+      },
+    });
+    const { token, deviceId } = await bridge.pair();
+    const res = await bridge.request('POST', '/api/agents', {
+      token,
+      body: { ...AGENT_DEFAULTS, name: 'Claude', provider: 'claude-code', workDir: work },
+    });
+    if (res.status !== 201) throw new Error(`adding an agent failed: ${res.status} ${res.text}`);
+    ({ context, page } = await phone(browser));
+    await context.addInitScript(() => {
+      const w = window as unknown as { __cards: number };
+      w.__cards = 0;
+      let shown = false;
+      new MutationObserver(() => {
+        const now = document.querySelector('[data-testid=approval-card]') !== null;
+        if (now && !shown) w.__cards++;
+        shown = now;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openPaired(page, app.url, { port: bridge.port, token, deviceId });
+    await page.getByTestId('empty-state').waitFor();
+  }, 60_000);
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await app?.close();
+    await bridge?.stop();
+    await server?.close();
+  });
+
+  async function send(text: string): Promise<void> {
+    await page.getByTestId('chat-input').fill(text);
+    await page.getByTestId('send-button').tap();
+  }
+
+  async function lastAnswer(): Promise<string> {
+    await page.getByTestId('send-button').waitFor({ timeout: 60_000 });
+    return page.evaluate(() => {
+      const answers = [...document.querySelectorAll('[data-index]')]
+        .sort((a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')))
+        .map((slot) => slot.querySelector('[data-testid=message][data-role=assistant]'))
+        .filter((m) => m !== null);
+      return answers.at(-1)?.querySelector('[data-testid=content]')?.textContent ?? '';
+    });
+  }
+  const cards = () => page.evaluate(() => (window as unknown as { __cards: number }).__cards);
+
+  it('shows the tool call, runs it once approved, keeps plan mode off the disk and sends an image', async () => {
+    const card = page.getByTestId('approval-card');
+    const command = 'echo hi > out.txt && cat out.txt';
+    await send(`please TOOL Bash ${JSON.stringify({ command, description: 'Write a file' })}`);
+    await card.waitFor({ timeout: 60_000 });
+    expect(await card.getByTestId('approval-summary').textContent()).toContain(command);
+    const row = page.getByTestId('activity').filter({ hasText: command });
+    await row.waitFor();
+    expect(fs.existsSync(path.join(work, 'out.txt'))).toBe(false);
+    await shot(page, 'realclaude-approval');
+
+    await card.getByTestId('approve-allow').tap();
+    expect(await lastAnswer()).toContain('Tool results: [{"err":false,"c":"hi"}]');
+    expect(await row.getAttribute('data-state')).toBe('done');
+    expect(fs.readFileSync(path.join(work, 'out.txt'), 'utf8')).toBe('hi\n');
+    expect(await cards()).toBe(1);
+
+    // Plan mode: the next message's edit never reaches the disk, and nobody is asked.
+    await page.getByTestId('mode-chip').tap();
+    await page.getByTestId('mode-sheet').locator('[data-mode=plan]').tap();
+    await page.getByTestId('mode-sheet').waitFor({ state: 'detached' });
+    const planned = path.join(work, 'plan.txt');
+    await send(`now TOOL Write ${JSON.stringify({ file_path: planned, content: 'changed\n' })}`);
+    expect(await lastAnswer()).toContain('Tool results: [{"err":true');
+    expect(fs.existsSync(planned)).toBe(false);
+    expect(await cards()).toBe(1);
+
+    // An attached image reaches the model as an image block.
+    await page.getByTestId('add-button').tap();
+    await page
+      .getByTestId('pick-gallery')
+      .setInputFiles({ name: 'leaf.png', mimeType: 'image/png', buffer: png() });
+    await page.getByTestId('draft').and(page.locator(':not([data-uploading])')).waitFor();
+    const before = server.requests.length;
+    await send('what colour is this?');
+    expect(await lastAnswer()).toMatch(/images=1/);
+    const images = server.requests
+      .slice(before)
+      .flatMap((r) => r.body.messages ?? [])
+      .flatMap((m) =>
+        Array.isArray(m.content) ? (m.content as { type?: string; source?: { media_type?: string } }[]) : [],
+      )
+      .filter((b) => b.type === 'image');
+    expect(images[0]?.source?.media_type).toBe('image/png');
+    await page.getByTestId('bubble-image').and(page.locator('[data-loaded]')).waitFor();
+    await shot(page, 'realclaude-image');
+  }, 180_000);
+});
