@@ -9,7 +9,7 @@ import QRCode from 'qrcode';
 import { createLogger } from './log.js';
 import { codeBanner } from './pairing.js';
 import { startBridge } from './server.js';
-import { openDatabase } from './store/db.js';
+import { openExistingDatabase } from './store/db.js';
 import { Store } from './store/repo.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -18,14 +18,15 @@ const pkg = JSON.parse(fs.readFileSync(path.join(here, '..', 'package.json'), 'u
 const USAGE = `Tavrin Bridge ${pkg.version}: runs your AI agents for the Tavrin phone app.
 
 Usage:
-  tavrin-bridge [start] [options]      start the bridge (the default)
-  tavrin-bridge devices [options]      list paired devices
-  tavrin-bridge revoke <deviceId>      unpair a device; its phone must pair again
+  tavrin-bridge [start] [options]            start the bridge (the default)
+  tavrin-bridge devices [options]            list paired devices
+  tavrin-bridge revoke <deviceId> [options]  unpair a device; its phone must pair again
 
 Options:
   --port <n>        port for HTTP and WebSocket (default 9800)
   --host <addr>     address to listen on (default 0.0.0.0, every interface)
-  --data-dir <dir>  where bridge.db lives (default ${defaultDataDir()}; also TAVRIN_DATA_DIR)
+  --data-dir <dir>  where bridge.db lives (default ${defaultDataDir()}; also TAVRIN_DATA_DIR);
+                    devices and revoke need the one the bridge was started with
   -h, --help        show this help
   -v, --version     show the version
 `;
@@ -40,6 +41,30 @@ function defaultDataDir(): string {
 function fail(message: string): never {
   process.stderr.write(`tavrin-bridge: ${message}\nRun "tavrin-bridge --help" for usage.\n`);
   process.exit(2);
+}
+
+/** Addresses only this computer can reach: a phone given one of them finds nothing there. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || h === '::ffff:127.0.0.1';
+}
+
+/** Escapes only where a person is watching: a pipe or a log file gets plain text. */
+function useColor(): boolean {
+  return Boolean(process.stdout.isTTY) && !process.env.NO_COLOR;
+}
+
+/** The store of a data folder that already has a database; exits naming the folder otherwise. */
+function existingStore(dataDir: string, readonly: boolean): Store {
+  const db = openExistingDatabase(dataDir, { readonly });
+  if (!db) {
+    process.stderr.write(
+      `tavrin-bridge: no bridge database in ${dataDir} (no bridge.db there).\n` +
+        'Give the folder the bridge was started with: --data-dir <dir> or TAVRIN_DATA_DIR.\n',
+    );
+    process.exit(1);
+  }
+  return new Store(db);
 }
 
 export function lanAddresses(host: string, port: number): string[] {
@@ -82,9 +107,12 @@ async function main(): Promise<void> {
   const [command = 'start', ...rest] = positionals;
 
   if (command === 'devices') {
-    const store = new Store(openDatabase(dataDir));
+    const store = existingStore(dataDir, true);
     const devices = store.listDevices();
-    if (!devices.length) return void process.stdout.write('No paired devices.\n');
+    if (!devices.length) {
+      store.db.close();
+      return void process.stdout.write(`No paired devices (data folder ${dataDir}).\n`);
+    }
     const rows = devices.map((d) => [d.id, d.name, fmtTime(d.pairedAt), fmtTime(d.lastSeen)]);
     const head = ['ID', 'NAME', 'PAIRED AT', 'LAST SEEN'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
@@ -102,7 +130,7 @@ async function main(): Promise<void> {
   if (command === 'revoke') {
     const id = rest[0];
     if (!id) fail('revoke needs a device id (see "tavrin-bridge devices")');
-    const store = new Store(openDatabase(dataDir));
+    const store = existingStore(dataDir, false);
     const ok = store.removeDevice(id);
     store.db.close();
     if (!ok) {
@@ -119,7 +147,8 @@ async function main(): Promise<void> {
   const host = values.host ?? '0.0.0.0';
 
   const log = createLogger((line) => process.stderr.write(line));
-  const color = Boolean(process.stdout.isTTY);
+  const tty = Boolean(process.stdout.isTTY);
+  const color = useColor();
   const bridge = await startBridge({
     dataDir,
     version: pkg.version,
@@ -136,16 +165,29 @@ async function main(): Promise<void> {
   });
 
   const urls = lanAddresses(host, bridge.port);
+  const localOnly = isLoopbackHost(host);
   const out = [
     `Tavrin Bridge ${pkg.version}`,
     `Data folder: ${dataDir}`,
     `Listening on ${host}:${bridge.port}`,
-    urls.length ? 'Open the Tavrin app on your phone (same Wi-Fi) and connect to:' : 'No LAN address found.',
-    ...urls.map((u) => `  ${u}`),
   ];
+  if (localOnly) {
+    out.push(
+      `A phone cannot reach ${host}: it is this computer's own address. To pair a phone, listen on the`,
+      `Wi-Fi instead: start without --host, or with --host 0.0.0.0 (the default).`,
+      'Open in a browser on this computer:',
+      ...urls.map((u) => `  ${u}`),
+    );
+  } else if (urls.length) {
+    out.push('Open the Tavrin app on your phone (same Wi-Fi) and connect to:', ...urls.map((u) => `  ${u}`));
+  } else {
+    out.push('No LAN address found.');
+  }
   process.stdout.write(out.join('\n') + '\n');
-  if (urls[0]) {
-    const qr = await QRCode.toString(urls[0], { type: 'terminal', small: true });
+  // A QR code is for a phone's camera, so only for an address a phone can use, and only on a
+  // terminal: in a pipe or a log file it is a screenful of escapes.
+  if (urls[0] && !localOnly && tty) {
+    const qr = await QRCode.toString(urls[0], { type: color ? 'terminal' : 'utf8', small: true });
     process.stdout.write(`\n${qr}\n`);
   }
   process.stdout.write('Ready. A pairing code appears here when the phone asks for one. Ctrl-C stops.\n');

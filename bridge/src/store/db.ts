@@ -118,6 +118,24 @@ export function openDatabaseInfo(dataDir: string): { db: DB; created: boolean } 
   return { db, created };
 }
 
+/**
+ * Opens the database a bridge already made in `dataDir`, or returns null when there is none:
+ * the devices and revoke commands must not leave an empty database in a folder that was
+ * merely mistyped. Read-only opens never change the file, not even its schema version.
+ */
+export function openExistingDatabase(dataDir: string, opts: { readonly?: boolean } = {}): DB | null {
+  const file = path.join(dataDir, 'bridge.db');
+  if (!fs.existsSync(file)) return null;
+  const readonly = opts.readonly ?? false;
+  const db = new Database(file, { fileMustExist: true, readonly });
+  db.pragma('busy_timeout = 5000');
+  if (!readonly) {
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+  }
+  return db;
+}
+
 export function migrate(db: DB): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
