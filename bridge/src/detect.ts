@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CLI_COMMANDS } from './ping.js';
-import { DISPLAY_NAMES } from './runners/index.js';
-import type { Agent, Provider, Store } from './store/repo.js';
+import { PROVIDER_MODULES } from './providers/index.js';
+import type { Agent, Store } from './store/repo.js';
 
 /** The first executable called `name` on PATH. */
 export function onPath(name: string, pathText = process.env.PATH ?? ''): string | undefined {
@@ -23,12 +22,12 @@ export function onPath(name: string, pathText = process.env.PATH ?? ''): string 
 export function detectAgents(store: Store): Agent[] {
   if (store.listAgents().length > 0) return [];
   const added: Agent[] = [];
-  for (const [provider, command] of Object.entries(CLI_COMMANDS)) {
-    if (!onPath(command)) continue;
+  for (const provider of PROVIDER_MODULES) {
+    if (!provider.cli || !onPath(provider.cli.command)) continue;
     added.push(
       store.addAgent({
-        name: DISPLAY_NAMES[provider] ?? provider,
-        provider: provider as Provider,
+        name: provider.displayName,
+        provider: provider.id,
         mode: 'local',
         sshHost: '',
         sshPort: 22,

@@ -1,28 +1,11 @@
 import { httpError, isOk, readText, request } from './http.js';
+import { providerModule } from './providers/index.js';
 import type { Agent, Store } from './store/repo.js';
 
 export interface ModelEntry {
   id: string;
   name: string;
 }
-
-const KNOWN: Record<string, ModelEntry[]> = {
-  'claude-code': [
-    { id: 'sonnet', name: 'Sonnet（最新）' },
-    { id: 'opus', name: 'Opus（最新）' },
-    { id: 'haiku', name: 'Haiku（最新）' },
-    { id: 'claude-sonnet-4-5', name: 'Claude Sonnet 4.5' },
-    { id: 'claude-opus-4-1', name: 'Claude Opus 4.1' },
-    { id: 'claude-haiku-4-5', name: 'Claude Haiku 4.5' },
-  ],
-  codex: [
-    { id: 'gpt-5-codex', name: 'GPT-5 Codex' },
-    { id: 'gpt-5', name: 'GPT-5' },
-    { id: 'gpt-5-mini', name: 'GPT-5 mini' },
-  ],
-  hermes: [],
-  openclaw: [],
-};
 
 const CACHE_MS = 60_000;
 const FETCH_TIMEOUT_MS = 5_000;
@@ -72,8 +55,9 @@ export class ModelCatalogue {
   ) {}
 
   async list(provider: string): Promise<ModelEntry[]> {
-    if (provider !== 'openai-compat') return KNOWN[provider] ?? [];
-    const agents = this.store.listAgents().filter((a) => a.provider === 'openai-compat' && a.baseUrl);
+    const declared = providerModule(provider)?.models ?? [];
+    if (declared !== 'endpoint') return [...declared];
+    const agents = this.store.listAgents().filter((a) => a.provider === provider && a.baseUrl);
     const lists = await Promise.all(agents.map((a) => this.cached(a)));
     const seen = new Set<string>();
     const out: ModelEntry[] = [];

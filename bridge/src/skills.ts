@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PROVIDER_MODULES, providerModule } from './providers/index.js';
 
 export interface InstalledSkill {
   provider: string;
@@ -13,18 +14,7 @@ export interface InstalledSkill {
 
 /** Where each provider's CLI keeps the skills installed for the user. */
 export function skillFolders(provider: string, home = os.homedir(), env = process.env): string[] {
-  switch (provider) {
-    case 'claude-code':
-      return [path.join(env.CLAUDE_CONFIG_DIR || path.join(home, '.claude'), 'skills')];
-    case 'codex':
-      return [path.join(env.CODEX_HOME || path.join(home, '.codex'), 'skills')];
-    case 'hermes':
-      return [path.join(env.HERMES_HOME || path.join(home, '.hermes'), 'skills')];
-    case 'openclaw':
-      return [path.join(home, '.openclaw', 'skills')];
-    default:
-      return [];
-  }
+  return providerModule(provider)?.skillFolders?.(home, env) ?? [];
 }
 
 /** The `key: value` pairs of a SKILL.md front matter, folded and literal blocks included. */
@@ -83,5 +73,5 @@ export function discoverSkills(provider: string, home?: string, env?: NodeJS.Pro
 }
 
 export function discoverAllSkills(home?: string, env?: NodeJS.ProcessEnv): InstalledSkill[] {
-  return ['claude-code', 'codex', 'hermes', 'openclaw'].flatMap((p) => discoverSkills(p, home, env));
+  return PROVIDER_MODULES.flatMap((p) => discoverSkills(p.id, home, env));
 }

@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
 import type { ModelCatalogue } from '../models.js';
-import { claudeCompact } from '../runners/claudeCode.js';
-import { codexReview } from '../runners/codex.js';
+import { PROVIDER_MODULES, providerModule } from '../providers/index.js';
 import { DISPLAY_NAMES } from '../runners/index.js';
 import { expandHome } from '../runners/process.js';
 import { remoteScript, sshArgs, sshFailure } from '../runners/ssh.js';
@@ -19,15 +18,10 @@ export interface SlashCommandInfo {
   desc: string;
 }
 
-const CLI_PROVIDERS = new Set(['claude-code', 'codex', 'hermes', 'openclaw']);
-
 /** The file each CLI reads as its memory in the work folder. */
-export const MEMORY_FILES: Record<string, string> = {
-  'claude-code': 'CLAUDE.md',
-  codex: 'AGENTS.md',
-  openclaw: 'AGENTS.md',
-  hermes: 'AGENTS.md',
-};
+export const MEMORY_FILES: Record<string, string> = Object.fromEntries(
+  PROVIDER_MODULES.flatMap((p) => (p.memoryFile ? [[p.id, p.memoryFile]] : [])),
+);
 
 /** Only what the bridge can really carry out for that provider. */
 export function slashCommandsFor(provider: string): SlashCommandInfo[] {
@@ -39,15 +33,11 @@ export function slashCommandsFor(provider: string): SlashCommandInfo[] {
     { name: '/reset', desc: '重置会话：下一条消息开始新的对话' },
     { name: '/model', desc: '列出可用模型（/model 名称 切换模型）' },
   ];
-  if (CLI_PROVIDERS.has(provider)) {
-    list.push(
-      { name: '/skills', desc: '查看已安装的技能' },
-      { name: '/memory', desc: `查看工作目录中的记忆文件 ${MEMORY_FILES[provider]}` },
-    );
-  }
-  if (provider === 'claude-code') list.push({ name: '/compact', desc: '压缩当前会话的上下文' });
-  if (provider === 'codex') list.push({ name: '/review', desc: '审查未提交的代码改动（可附审查要求）' });
-  return list;
+  const p = providerModule(provider);
+  if (!p) return list;
+  if (p.skillFolders) list.push({ name: '/skills', desc: '查看已安装的技能' });
+  if (p.memoryFile) list.push({ name: '/memory', desc: `查看工作目录中的记忆文件 ${p.memoryFile}` });
+  return [...list, ...p.commands.map(({ name, desc }) => ({ name, desc }))];
 }
 
 export interface SlashContext {
@@ -163,10 +153,7 @@ export async function runSlashCommand(
         store.setConversationId(s.id, null);
         // Providers without a conversation id of their own get the session's history cut here.
         const last = store.listMessages(s.id).at(-1)?.seq ?? 0;
-        store.setProviderState(
-          s.id,
-          agent.provider === 'openai-compat' ? JSON.stringify({ historyFrom: last }) : null,
-        );
+        store.setProviderState(s.id, providerModule(agent.provider)?.stateAfterReset?.(last) ?? null);
         return `已重置会话「${s.title}」：下一条消息将开始新的对话`;
       }
       case '/model': {
@@ -195,20 +182,13 @@ export async function runSlashCommand(
         const body = text.length > MEMORY_LIMIT ? `${text.slice(0, MEMORY_LIMIT)}\n…（已截断）` : text;
         return `${file}:\n${body}`;
       }
-      case '/compact': {
-        const conversation = ctx.session?.conversationId;
-        if (!conversation) return '当前会话还没有可压缩的上下文';
-        const r = await claudeCompact(agent, conversation, ctx.signal);
+      default: {
+        const own = providerModule(agent.provider)?.commands.find((c) => c.name === command);
+        if (!own) return `未知命令: ${command}`;
+        const r = await own.run(arg, ctx);
         bookUsage(ctx, r.usage);
         return r.output;
       }
-      case '/review': {
-        const r = await codexReview(agent, arg, ctx.model || agent.model, ctx.signal);
-        bookUsage(ctx, r.usage);
-        return r.output;
-      }
-      default:
-        return `未知命令: ${command}`;
     }
   } catch (err) {
     return `${command} 失败: ${err instanceof Error ? err.message : String(err)}`;
