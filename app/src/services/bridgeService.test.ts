@@ -117,36 +117,19 @@ describe('HTTP transport', () => {
     },
   );
 
+  // The bridge answers UTF-8 JSON only: a header naming another charset changes nothing.
   const chinese = Buffer.from('{"t":"你好"}', 'utf8');
   it.each<[string, string | undefined, Uint8Array, string | null]>([
     ['JSON without charset is UTF-8', 'application/json', chinese, '你好'],
     ['JSON with UTF-8 charset', 'application/json; charset=UTF-8', chinese, '你好'],
+    ['text/plain is read as UTF-8 too', 'text/plain', chinese, '你好'],
+    ['no Content-Type is UTF-8', undefined, chinese, '你好'],
+    ['another charset named is still UTF-8', 'application/json; charset=ISO-8859-1', chinese, '你好'],
     [
-      'text/plain without charset is Latin-1',
-      'text/plain',
-      chinese,
-      chinese.subarray(6, 12).toString('latin1'),
-    ],
-    ['no Content-Type is Latin-1', undefined, chinese, chinese.subarray(6, 12).toString('latin1')],
-    ['text/plain naming UTF-8', 'text/plain; charset="utf-8"', chinese, '你好'],
-    [
-      'unsupported charset falls back to Latin-1',
-      'application/json; charset=x-martian',
-      chinese,
-      chinese.subarray(6, 12).toString('latin1'),
-    ],
-    [
-      'another supported charset',
+      'GBK bytes are not UTF-8',
       'application/json; charset=gbk',
       Buffer.from([...Buffer.from('{"t":"'), 0xc4, 0xe3, 0xba, 0xc3, ...Buffer.from('"}')]),
-      '你好',
-    ],
-    // Real ISO-8859-1: 0x80 is U+0080, where windows-1252 would give "€".
-    [
-      'Latin-1 keeps 0x80-0x9F as controls',
-      'text/plain; charset=ISO-8859-1',
-      Buffer.from([...Buffer.from('{"t":"'), 0x80, 0x9f, 0xe9, ...Buffer.from('"}')]),
-      '\u0080\u009fé',
+      null,
     ],
     [
       'invalid UTF-8 bytes',
@@ -155,12 +138,6 @@ describe('HTTP transport', () => {
       null,
     ],
     ['truncated UTF-8 sequence', 'application/json', chinese.subarray(0, 8), null],
-    [
-      'byte above 0x7F in ASCII',
-      'application/json; charset=us-ascii',
-      Buffer.from([...Buffer.from('{"t":"'), 0xe9, ...Buffer.from('"}')]),
-      null,
-    ],
   ])('%s', async (_, contentType, body, expected) => {
     const { service } = makeService();
     bridge.on('GET', '/api/x', { headers: contentType ? { 'Content-Type': contentType } : {}, body });
@@ -234,12 +211,23 @@ describe('HTTP transport', () => {
     expect([service.connectionState, states.items]).toEqual(['disconnected', []]);
   });
 
-  it.each([['GET'], ['POST']])('a 401 to %s is an empty result like any refusal', async (method) => {
-    const { service } = makeService();
-    bridge.on(method, '/api/x', json({ error: 'unauthorized' }, 401));
-    expect(await (method === 'GET' ? service._get('/api/x') : service._post('/api/x', {}))).toBeNull();
-    expect(service.isUnauthorized).toBe(false);
-  });
+  it.each([['GET'], ['POST']])(
+    'a 401 to %s is an empty result and the device is taken as revoked',
+    async (method) => {
+      const { service } = makeService();
+      const events = record(service.eventStream);
+      bridge.on(method, '/api/x', json({ error: 'unauthorized' }, 401));
+      expect(await (method === 'GET' ? service._get('/api/x') : service._post('/api/x', {}))).toBeNull();
+      expect(service.isUnauthorized).toBe(true);
+      expect(service.lastFailure).toMatchObject({
+        kind: 'unauthorized',
+        status: 401,
+        message: 'unauthorized',
+      });
+      await sleep(0);
+      expect(events.items).toEqual([{ type: 'unauthorized' }]);
+    },
+  );
 });
 
 describe('REST operations', () => {
@@ -477,7 +465,11 @@ describe('REST operations', () => {
 
   it('uploadAttachment fails on a record of a type the bridge does not take', async () => {
     const { service } = makeService();
-    bridge.on('POST', '/api/attachments', json({ attachment: { id: 'f1', mimeType: 'text/plain' } }, 201));
+    bridge.on(
+      'POST',
+      '/api/attachments',
+      json({ attachment: { id: 'f1', mimeType: 'application/x-msdownload' } }, 201),
+    );
     await expect(service.uploadAttachment('a', new Blob([]))).rejects.toThrow(RecordFormatError);
   });
 

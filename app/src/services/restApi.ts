@@ -1,0 +1,207 @@
+import type {
+  AgentAnswer,
+  AgentsAnswer,
+  AttachmentAnswer,
+  AttachmentRecord,
+  HealthAnswer,
+  ModelsAnswer,
+  PairVerifyAnswer,
+  SessionAnswer,
+  SessionsAnswer,
+  SkillsAnswer,
+  SlashCommandsAnswer,
+  WorkflowsAnswer,
+} from '@tavrin/protocol';
+import {
+  Agent,
+  ChatSession,
+  isJsonObject,
+  MarketplaceItem,
+  readAttachment,
+  RecordFormatError,
+  SlashCommand,
+  TokenStats,
+  type JsonObject,
+} from '../models/models';
+import { esc, fail, key, type Outcome, type Transport } from './transport';
+
+function objectUnder(answer: JsonObject, key: string): JsonObject {
+  const v = Object.hasOwn(answer, key) ? answer[key] : undefined;
+  if (!isJsonObject(v)) throw new RecordFormatError(`"${key}" should be an object`);
+  return v;
+}
+
+function listUnder<T>(answer: JsonObject, key: string, read: (element: JsonObject) => T): T[] {
+  const v = Object.hasOwn(answer, key) ? answer[key] : undefined;
+  if (!Array.isArray(v)) throw new RecordFormatError(`"${key}" should be an array`);
+  return v.map((element) => {
+    if (!isJsonObject(element)) throw new RecordFormatError(`"${key}" should hold objects only`);
+    return read(element);
+  });
+}
+
+/** Reads an accepted answer; a shape the contract does not have is `unreadable`, its error kept. */
+function read<T>(outcome: Outcome<JsonObject>, reader: (answer: JsonObject) => T): Outcome<T> {
+  if (!outcome.ok) return outcome;
+  try {
+    return { ok: true, value: reader(outcome.value), status: outcome.status };
+  } catch (error) {
+    if (!(error instanceof RecordFormatError)) throw error;
+    return fail('unreadable', { status: outcome.status, cause: error });
+  }
+}
+
+/** What a successful pairing hands over. */
+export interface PairedDevice {
+  deviceToken: string;
+  deviceId: string;
+}
+
+/** The bridge's REST routes, each answer read through the contract's keys, each failure by kind. */
+export class RestApi {
+  constructor(private readonly http: Transport) {}
+
+  get(path: string): Promise<Outcome<JsonObject>> {
+    return this.http.json('GET', path, undefined, [200]);
+  }
+
+  post(path: string, body: JsonObject): Promise<Outcome<JsonObject>> {
+    return this.http.json('POST', path, body, [200, 201]);
+  }
+
+  put(path: string, body: JsonObject): Promise<Outcome<JsonObject>> {
+    return this.http.json('PUT', path, body, [200]);
+  }
+
+  delete(path: string): Promise<Outcome<JsonObject>> {
+    return this.http.json('DELETE', path, undefined, [200]);
+  }
+
+  /** "ok" or not; any other answer is `unreadable`. */
+  async health(): Promise<Outcome<true>> {
+    return read(await this.get('/api/health'), (answer) => {
+      if (answer[key<HealthAnswer>('status')] !== 'ok')
+        throw new RecordFormatError('"status" should be "ok"');
+      return true as const;
+    });
+  }
+
+  async agents(): Promise<Outcome<Agent[]>> {
+    return read(await this.get('/api/agents'), (a) =>
+      listUnder(a, key<AgentsAnswer>('agents'), Agent.fromJson),
+    );
+  }
+
+  async addAgent(data: JsonObject): Promise<Outcome<Agent>> {
+    return read(await this.post('/api/agents', data), (a) =>
+      Agent.fromJson(objectUnder(a, key<AgentAnswer>('agent'))),
+    );
+  }
+
+  async updateAgent(id: string, data: JsonObject): Promise<Outcome<Agent>> {
+    return read(await this.put(`/api/agents/${esc(id)}`, data), (a) =>
+      Agent.fromJson(objectUnder(a, key<AgentAnswer>('agent'))),
+    );
+  }
+
+  removeAgent(id: string): Promise<Outcome<JsonObject>> {
+    return this.delete(`/api/agents/${esc(id)}`);
+  }
+
+  pingAgent(id: string): Promise<Outcome<JsonObject>> {
+    return this.post(`/api/agents/${esc(id)}/ping`, {});
+  }
+
+  async sessions(agentId: string): Promise<Outcome<ChatSession[]>> {
+    return read(await this.get(`/api/agents/${esc(agentId)}/sessions`), (a) =>
+      listUnder(a, key<SessionsAnswer>('sessions'), ChatSession.fromJson),
+    );
+  }
+
+  async createSession(agentId: string): Promise<Outcome<ChatSession>> {
+    return read(await this.post(`/api/agents/${esc(agentId)}/sessions`, {}), (a) =>
+      ChatSession.fromJson(objectUnder(a, key<SessionAnswer>('session'))),
+    );
+  }
+
+  async session(agentId: string, sessionId: string): Promise<Outcome<ChatSession>> {
+    return read(await this.get(`/api/agents/${esc(agentId)}/sessions/${esc(sessionId)}`), (a) =>
+      ChatSession.fromJson(objectUnder(a, key<SessionAnswer>('session'))),
+    );
+  }
+
+  deleteSession(agentId: string, sessionId: string): Promise<Outcome<JsonObject>> {
+    return this.delete(`/api/agents/${esc(agentId)}/sessions/${esc(sessionId)}`);
+  }
+
+  async slashCommands(provider: string): Promise<Outcome<SlashCommand[]>> {
+    return read(await this.get(`/api/slash-commands?provider=${esc(provider)}`), (a) =>
+      listUnder(a, key<SlashCommandsAnswer>('commands'), SlashCommand.fromJson),
+    );
+  }
+
+  /**
+   * Each model entry is handed over with its text-valued keys only: the chat screen reads `id`
+   * and `name` as texts, and a number or object there would be no label anyway. An entry that
+   * is not an object at all is a wrong shape.
+   */
+  async models(provider: string): Promise<Outcome<Record<string, string>[]>> {
+    return read(await this.get(`/api/models?provider=${esc(provider)}`), (a) =>
+      listUnder(a, key<ModelsAnswer>('models'), (entry) => {
+        const texts: Record<string, string> = {};
+        for (const [k, value] of Object.entries(entry)) if (typeof value === 'string') texts[k] = value;
+        return texts;
+      }),
+    );
+  }
+
+  async workflows(): Promise<Outcome<MarketplaceItem[]>> {
+    return read(await this.get('/api/marketplace/workflows'), (a) =>
+      listUnder(a, key<WorkflowsAnswer>('workflows'), MarketplaceItem.fromJson),
+    );
+  }
+
+  async skills(): Promise<Outcome<MarketplaceItem[]>> {
+    return read(await this.get('/api/marketplace/skills'), (a) =>
+      listUnder(a, key<SkillsAnswer>('skills'), MarketplaceItem.fromJson),
+    );
+  }
+
+  async tokenStats(period: string): Promise<Outcome<TokenStats>> {
+    return read(await this.get(`/api/token-usage?period=${esc(period)}`), (a) => TokenStats.fromJson(a));
+  }
+
+  systemInfo(): Promise<Outcome<JsonObject>> {
+    return this.get('/api/system');
+  }
+
+  pairGenerate(): Promise<Outcome<JsonObject>> {
+    return this.post('/api/pair/generate', {});
+  }
+
+  /** A refused code is an `http`/`unauthorized` failure; success without text credentials is `unreadable`. */
+  async pairVerify(code: string): Promise<Outcome<PairedDevice | null>> {
+    type Paired = Extract<PairVerifyAnswer, { success: true }>;
+    return read(await this.post('/api/pair/verify', { code }), (answer) => {
+      if (answer[key<Paired>('success')] !== true) return null;
+      const token = answer[key<Paired>('deviceToken')];
+      const id = answer[key<Paired>('deviceId')];
+      if (typeof token !== 'string' || typeof id !== 'string') {
+        throw new RecordFormatError('a successful pairing must carry text "deviceToken" and "deviceId"');
+      }
+      return { deviceToken: token, deviceId: id };
+    });
+  }
+
+  /** F1: uploads one file as raw bytes; a refusal carries the bridge's own words in `message`. */
+  async uploadAttachment(name: string, bytes: Blob): Promise<Outcome<AttachmentRecord>> {
+    return read(await this.http.upload(`/api/attachments?name=${esc(name)}`, bytes, [200, 201]), (a) =>
+      readAttachment(a[key<AttachmentAnswer>('attachment')]),
+    );
+  }
+
+  /** F2: the stored bytes of an attachment. */
+  fetchAttachment(id: string): Promise<Outcome<Blob>> {
+    return this.http.blob(`/api/attachments/${esc(id)}`);
+  }
+}
