@@ -1,15 +1,15 @@
 // Codex approvals: in mode "ask" codex runs through `codex app-server`, whose approval requests
 // reach the phone as chat:approval cards. First against the stand-in (its [ask] marker asks to
 // run `touch approved.txt`), then against the real CLI and the loopback Responses server.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ActivityRecord, ApprovalRecord, PermissionMode, TokenStatsRecord } from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appServerArgsFor, codexRunner } from '../src/runners/codex.js';
 import type { Agent, Session } from '../src/store/repo.js';
-import { responsesUserTexts, startResponsesServer } from './fixtures/responses-server.js';
+import { responsesUserTexts } from './fixtures/responses-server.js';
 import { BridgeProcess, FAKE_BIN, LiveClient, tempDir, type Json } from './helpers.js';
+import { CODEX, findReal, startReal, type RealBridge, type ResponsesServer } from './realcli.js';
 
 const isApproval = (f: Json) => f.type === 'chat:approval';
 const isEnd = (f: Json) => f.type === 'chat:done' || f.type === 'chat:error';
@@ -230,28 +230,11 @@ describe('codex tool rows', () => {
   });
 });
 
-/** A real agent CLI: from its variable, or on PATH but not our stand-in; says so when it is missing. */
-function findReal(command: string, variable: string, name: string): string | undefined {
-  let found = process.env[variable];
-  if (!found) {
-    try {
-      const all = execFileSync('which', ['-a', command], { encoding: 'utf8' }).trim().split('\n');
-      found = all.find((p) => p && !p.startsWith(FAKE_BIN));
-    } catch {
-      found = undefined;
-    }
-  }
-  if (!found)
-    console.warn(
-      `SKIPPED: the real ${name} CLI is not installed (set ${variable} or put ${command} on PATH)`,
-    );
-  return found;
-}
-
-const codex = findReal('codex', 'TAVRIN_REAL_CODEX', 'Codex');
+const codex = findReal(CODEX);
 
 describe.skipIf(!codex)('codex approvals with the real Codex CLI', () => {
-  let server: Awaited<ReturnType<typeof startResponsesServer>>;
+  let real: RealBridge<ResponsesServer>;
+  let server: ResponsesServer;
   let bridge: BridgeProcess;
   let token: string;
   let agentId: string;
@@ -286,47 +269,10 @@ describe.skipIf(!codex)('codex approvals with the real Codex CLI', () => {
   }
 
   beforeAll(async () => {
-    server = await startResponsesServer();
-    // Codex refuses to set up its helpers with CODEX_HOME under the temporary folder, so keep it in the data dir.
-    const home = tempDir('tavrin-codex-');
-    const codexHome = path.join(home, 'codex-home');
-    fs.mkdirSync(codexHome);
-    fs.writeFileSync(
-      path.join(codexHome, 'config.toml'),
-      [
-        'model = "local-model"',
-        'model_provider = "local"',
-        'check_for_update_on_startup = false',
-        '[model_providers.local]',
-        'name = "local"',
-        `base_url = "${server.url}"`,
-        'env_key = "TAVRIN_TEST_CODEX_KEY"',
-        'wire_api = "responses"',
-        'request_max_retries = 0',
-        'stream_max_retries = 0',
-        '[analytics]',
-        'enabled = false',
-        '[features]',
-        'plugins = false',
-        'remote_plugin = false',
-        'apps = false',
-        'unbounded_connection_retries = false',
-        '',
-      ].join('\n'),
-    );
-    work = path.join(home, 'work');
-    fs.mkdirSync(work);
-    bridge = await BridgeProcess.start({
-      path: [path.dirname(codex!), '/usr/bin', '/bin'].join(path.delimiter),
-      env: { HOME: home, CODEX_HOME: codexHome, TAVRIN_TEST_CODEX_KEY: server.apiKey, TMPDIR: home },
-    });
-    token = (await bridge.pair()).token;
-    agentId = await bridge.addAgent(token, { provider: 'codex', workDir: work });
+    real = await startReal(CODEX, codex!);
+    ({ server, bridge, token, agentId, work } = real);
   }, 60_000);
-  afterAll(async () => {
-    await bridge?.stop();
-    await server?.close();
-  });
+  afterAll(() => real?.close());
 
   // Under the read-only sandbox a command that has to write asks to run outside it, as a model
   // does once the sandbox refuses it; the server's cue stands in for that model.

@@ -1,14 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AttachmentRecord } from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  responsesUserImages,
-  responsesUserTexts,
-  startResponsesServer,
-} from './fixtures/responses-server.js';
-import { BridgeProcess, FAKE_BIN, LiveClient, tempDir, type Json } from './helpers.js';
+import { responsesUserImages, responsesUserTexts } from './fixtures/responses-server.js';
+import { LiveClient, type BridgeProcess, type Json } from './helpers.js';
+import { CODEX, findReal, startReal, type RealBridge, type ResponsesServer } from './realcli.js';
 
 /** A real 1×1 PNG: codex decodes what it is given. */
 const PNG = Buffer.from(
@@ -16,28 +12,11 @@ const PNG = Buffer.from(
   'base64',
 );
 
-/** A real agent CLI: from its variable, or on PATH but not our stand-in; says so when it is missing. */
-function findReal(command: string, variable: string, name: string): string | undefined {
-  let found = process.env[variable];
-  if (!found) {
-    try {
-      const all = execFileSync('which', ['-a', command], { encoding: 'utf8' }).trim().split('\n');
-      found = all.find((p) => p && !p.startsWith(FAKE_BIN));
-    } catch {
-      found = undefined;
-    }
-  }
-  if (!found)
-    console.warn(
-      `SKIPPED: the real ${name} CLI is not installed (set ${variable} or put ${command} on PATH)`,
-    );
-  return found;
-}
-
-const codex = findReal('codex', 'TAVRIN_REAL_CODEX', 'Codex');
+const codex = findReal(CODEX);
 
 describe.skipIf(!codex)('images and permission modes with the real Codex CLI', () => {
-  let server: Awaited<ReturnType<typeof startResponsesServer>>;
+  let real: RealBridge<ResponsesServer>;
+  let server: ResponsesServer;
   let bridge: BridgeProcess;
   let token: string;
   let agentId: string;
@@ -55,51 +34,13 @@ describe.skipIf(!codex)('images and permission modes with the real Codex CLI', (
   };
 
   beforeAll(async () => {
-    server = await startResponsesServer();
-    // Codex refuses to set up its helpers with CODEX_HOME under the temporary folder, so keep it in the data dir.
-    const home = tempDir('tavrin-codex-');
-    const codexHome = path.join(home, 'codex-home');
-    fs.mkdirSync(codexHome);
-    fs.writeFileSync(
-      path.join(codexHome, 'config.toml'),
-      [
-        'model = "local-model"',
-        'model_provider = "local"',
-        'check_for_update_on_startup = false',
-        '',
-        '[model_providers.local]',
-        'name = "local"',
-        `base_url = "${server.url}"`,
-        'env_key = "TAVRIN_TEST_CODEX_KEY"',
-        'wire_api = "responses"',
-        'request_max_retries = 0',
-        'stream_max_retries = 0',
-        '',
-        '[analytics]',
-        'enabled = false',
-        '',
-        '[features]',
-        'plugins = false',
-        'remote_plugin = false',
-        'apps = false',
-        'unbounded_connection_retries = false',
-        '',
-      ].join('\n'),
-    );
-    work = path.join(home, 'work');
-    fs.mkdirSync(work);
-    bridge = await BridgeProcess.start({
-      path: [path.dirname(codex!), '/usr/bin', '/bin'].join(path.delimiter),
-      env: { HOME: home, CODEX_HOME: codexHome, TAVRIN_TEST_CODEX_KEY: server.apiKey, TMPDIR: home },
-    });
-    token = (await bridge.pair()).token;
-    agentId = await bridge.addAgent(token, { provider: 'codex', workDir: work });
+    real = await startReal(CODEX, codex!);
+    ({ server, bridge, token, agentId, work } = real);
     phone = await LiveClient.connect(bridge.port, token);
   }, 60_000);
   afterAll(async () => {
     await phone?.close();
-    await bridge?.stop();
-    await server?.close();
+    await real?.close();
   });
 
   it('sends an uploaded PNG as an input_image with the prompt, on a resumed thread too', async () => {

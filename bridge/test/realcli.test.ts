@@ -1,80 +1,39 @@
-import { execFileSync } from 'node:child_process';
 import type { TokenStatsRecord } from '@tavrin/protocol';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAnthropicServer, toolTurn, userTexts } from './fixtures/anthropic-server.js';
-import { startOpenAIServer } from './fixtures/openai-server.js';
-import { responsesUserTexts, startResponsesServer } from './fixtures/responses-server.js';
-import { BridgeProcess, FAKE_BIN, LiveClient, tempDir, type Json } from './helpers.js';
+import { toolTurn, userTexts } from './fixtures/anthropic-server.js';
+import { responsesUserTexts } from './fixtures/responses-server.js';
+import { LiveClient, type BridgeProcess, type Json } from './helpers.js';
+import {
+  CLAUDE,
+  CODEX,
+  findReal,
+  OPENCLAW,
+  startReal,
+  type AnthropicServer,
+  type OpenAIServer,
+  type RealBridge,
+  type ResponsesServer,
+} from './realcli.js';
 
-/** A real agent CLI: from its variable, or on PATH but not our stand-in; says so when it is missing. */
-function findReal(command: string, variable: string, name: string): string | undefined {
-  let found = process.env[variable];
-  if (!found) {
-    try {
-      const all = execFileSync('which', ['-a', command], { encoding: 'utf8' }).trim().split('\n');
-      found = all.find((p) => p && !p.startsWith(FAKE_BIN));
-    } catch {
-      found = undefined;
-    }
-  }
-  if (!found)
-    console.warn(
-      `SKIPPED: the real ${name} CLI is not installed (set ${variable} or put ${command} on PATH)`,
-    );
-  return found;
-}
-
-const claude = findReal('claude', 'TAVRIN_REAL_CLAUDE', 'Claude Code');
-const codex = findReal('codex', 'TAVRIN_REAL_CODEX', 'Codex');
-// OpenClaw needs Node 24: its own node comes with it (TAVRIN_OPENCLAW_NODE_DIR), put first on its PATH.
-const openclaw = findReal('openclaw', 'TAVRIN_REAL_OPENCLAW', 'OpenClaw');
-
-/** A bridge that finds only the given folders on PATH, paired, with one agent. */
-async function bridgeWithAgent(
-  dirs: (string | undefined)[],
-  env: NodeJS.ProcessEnv,
-  agent: Record<string, unknown>,
-) {
-  const bridge = await BridgeProcess.start({
-    path: [...dirs, '/usr/bin', '/bin'].filter(Boolean).join(path.delimiter),
-    env,
-  });
-  const { token } = await bridge.pair();
-  return { bridge, token, agentId: await bridge.addAgent(token, agent) };
-}
+const claude = findReal(CLAUDE);
+const codex = findReal(CODEX);
+const openclaw = findReal(OPENCLAW);
 
 describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI', () => {
-  let server: Awaited<ReturnType<typeof startAnthropicServer>>;
+  let real: RealBridge<AnthropicServer>;
+  let server: AnthropicServer;
   let bridge: BridgeProcess;
   let token: string;
   let agentId: string;
   let work: string;
 
   beforeAll(async () => {
-    server = await startAnthropicServer();
-    const home = tempDir('tavrin-claude-home-');
-    work = path.join(home, 'work');
-    fs.mkdirSync(work);
-    ({ bridge, token, agentId } = await bridgeWithAgent(
-      [path.dirname(claude!)],
-      {
-        HOME: home,
-        ANTHROPIC_BASE_URL: server.url,
-        ANTHROPIC_API_KEY: server.apiKey,
-        DISABLE_TELEMETRY: '1',
-        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-        DISABLE_AUTOUPDATER: '1',
-        CLAUDE_CODE_MAX_RETRIES: '0',
-      },
-      { workDir: work },
-    ));
+    real = await startReal(CLAUDE, claude!);
+    ({ server, bridge, token, agentId, work } = real);
   }, 60_000);
-  afterAll(async () => {
-    await bridge?.stop();
-    await server?.close();
-  });
+  afterAll(() => real?.close());
 
   it('streams the real CLI output, resumes the conversation and counts each turn once', async () => {
     const ping = await bridge.request('POST', `/api/agents/${agentId}/ping`, { token, body: {} });
@@ -289,55 +248,17 @@ describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI',
 });
 
 describe.skipIf(!codex)('the codex runner with the real Codex CLI', () => {
-  let server: Awaited<ReturnType<typeof startResponsesServer>>;
+  let real: RealBridge<ResponsesServer>;
+  let server: ResponsesServer;
   let bridge: BridgeProcess;
   let token: string;
   let agentId: string;
 
   beforeAll(async () => {
-    server = await startResponsesServer();
-    // Codex refuses to set up its helpers with CODEX_HOME under the temporary folder, so keep it in the data dir.
-    const home = tempDir('tavrin-codex-');
-    const codexHome = path.join(home, 'codex-home');
-    fs.mkdirSync(codexHome);
-    fs.writeFileSync(
-      path.join(codexHome, 'config.toml'),
-      [
-        'model = "local-model"',
-        'model_provider = "local"',
-        'check_for_update_on_startup = false',
-        '',
-        '[model_providers.local]',
-        'name = "local"',
-        `base_url = "${server.url}"`,
-        'env_key = "TAVRIN_TEST_CODEX_KEY"',
-        'wire_api = "responses"',
-        'request_max_retries = 0',
-        'stream_max_retries = 0',
-        '',
-        '[analytics]',
-        'enabled = false',
-        '',
-        '[features]',
-        'plugins = false',
-        'remote_plugin = false',
-        'apps = false',
-        'unbounded_connection_retries = false',
-        '',
-      ].join('\n'),
-    );
-    const work = path.join(home, 'work');
-    fs.mkdirSync(work);
-    ({ bridge, token, agentId } = await bridgeWithAgent(
-      [path.dirname(codex!)],
-      { HOME: home, CODEX_HOME: codexHome, TAVRIN_TEST_CODEX_KEY: server.apiKey, TMPDIR: home },
-      { provider: 'codex', workDir: work },
-    ));
+    real = await startReal(CODEX, codex!);
+    ({ server, bridge, token, agentId } = real);
   }, 60_000);
-  afterAll(async () => {
-    await bridge?.stop();
-    await server?.close();
-  });
+  afterAll(() => real?.close());
 
   it('streams the real CLI output, resumes the thread and counts each turn once', async () => {
     const ping = await bridge.request('POST', `/api/agents/${agentId}/ping`, { token, body: {} });
@@ -370,52 +291,17 @@ describe.skipIf(!codex)('the codex runner with the real Codex CLI', () => {
 });
 
 describe.skipIf(!openclaw)('the openclaw runner with the real OpenClaw CLI', () => {
-  let server: Awaited<ReturnType<typeof startOpenAIServer>>;
+  let real: RealBridge<OpenAIServer>;
+  let server: OpenAIServer;
   let bridge: BridgeProcess;
   let token: string;
   let agentId: string;
 
   beforeAll(async () => {
-    server = await startOpenAIServer({ models: ['test-model'] });
-    const home = tempDir('tavrin-openclaw-');
-    const config = path.join(home, 'openclaw.json5');
-    fs.writeFileSync(
-      config,
-      JSON.stringify({
-        update: { checkOnStart: false },
-        models: {
-          providers: {
-            local: {
-              baseUrl: server.url,
-              api: 'openai-completions',
-              apiKey: 'sk-test',
-              models: [{ id: 'test-model', name: 'Test model' }],
-            },
-          },
-        },
-      }),
-    );
-    ({ bridge, token, agentId } = await bridgeWithAgent(
-      [path.dirname(openclaw!), process.env.TAVRIN_OPENCLAW_NODE_DIR],
-      {
-        HOME: home,
-        OPENCLAW_CONFIG_PATH: config,
-        OPENCLAW_NO_AUTO_UPDATE: '1',
-        DO_NOT_TRACK: '1',
-        // OpenClaw prints nothing when it believes it runs under a test runner.
-        ...Object.fromEntries(
-          Object.keys(process.env)
-            .filter((k) => k.startsWith('VITEST') || k === 'NODE_ENV' || k === 'TEST')
-            .map((k) => [k, undefined]),
-        ),
-      },
-      { provider: 'openclaw', workDir: home, model: 'local/test-model' },
-    ));
+    real = await startReal(OPENCLAW, openclaw!);
+    ({ server, bridge, token, agentId } = real);
   }, 60_000);
-  afterAll(async () => {
-    await bridge?.stop();
-    await server?.close();
-  });
+  afterAll(() => real?.close());
 
   it('gets the final document of each run and continues the session', async () => {
     const ping = await bridge.request('POST', `/api/agents/${agentId}/ping`, { token, body: {} });
