@@ -22,6 +22,8 @@ const PNG = Buffer.from(
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
+// Neither an image nor text, whatever it is labelled.
+const ZIP = Buffer.from('PK\x03\x04\0\0', 'latin1');
 const TOO_LARGE = { error: '附件太大：最大 10 MB' };
 
 /** Raw bytes to the upload route, as the phone sends them. */
@@ -110,8 +112,8 @@ describe('attachments over REST', () => {
     });
 
   it.each([
-    ['a text file', 415, () => Buffer.from('just some notes\n'), 'text/plain', /只能附加图片/],
-    ['a PDF labelled as an image', 415, () => Buffer.from('%PDF-1.7\n'), 'image/png', /只能附加图片/],
+    ['a ZIP labelled as text', 415, () => ZIP, 'text/plain', /只能附加图片/],
+    ['a ZIP labelled as an image', 415, () => ZIP, 'image/png', /只能附加图片/],
     ['an empty body', 400, () => Buffer.alloc(0), 'image/png', /附件是空的/],
     ['one byte over the limit', 413, over, 'image/png', TOO_LARGE.error],
     ['a stream over the limit', 413, chunked, 'image/png', TOO_LARGE.error],

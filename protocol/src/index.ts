@@ -21,8 +21,15 @@ export const APPROVAL_TIMEOUT_MS = 10 * 60_000;
 export const ATTACHMENT_MAX_BYTES = 10 * 1024 * 1024;
 /** F3: attachments one message may carry. */
 export const ATTACHMENTS_PER_MESSAGE = 8;
-/** F1: the image types the bridge takes, recognised by their first bytes. */
-export const ATTACHMENT_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
+/** F1: the types the bridge takes: images and PDFs by their first bytes, text as F1 says. */
+export const ATTACHMENT_TYPES = [
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'application/pdf',
+  'text/plain',
+] as const;
 export type AttachmentType = (typeof ATTACHMENT_TYPES)[number];
 
 // ---------------------------------------------------------------- REST records
@@ -94,16 +101,19 @@ export interface ProviderFeatures {
   modes: readonly PermissionMode[];
   /** F4: it takes images with a message. */
   images: boolean;
+  /** F4: it takes PDF and text files with a message. */
+  files: boolean;
 }
 
 export const PROVIDER_FEATURES: Record<Provider, ProviderFeatures> = {
-  'claude-code': { activity: true, approvals: true, modes: PERMISSION_MODES, images: true },
+  'claude-code': { activity: true, approvals: true, modes: PERMISSION_MODES, images: true, files: true },
   // "ask" runs through `codex app-server`, which waits for the answer. Agents over SSH or with a
-  // sandbox of their own keep `codex exec`, which refuses what would need one.
-  codex: { activity: true, approvals: true, modes: PERMISSION_MODES, images: true },
-  hermes: { activity: false, approvals: false, modes: [], images: false },
-  openclaw: { activity: false, approvals: false, modes: [], images: false },
-  'openai-compat': { activity: false, approvals: false, modes: [], images: true },
+  // sandbox of their own keep `codex exec`, which refuses what would need one. Neither takes a
+  // file other than an image.
+  codex: { activity: true, approvals: true, modes: PERMISSION_MODES, images: true, files: false },
+  hermes: { activity: false, approvals: false, modes: [], images: false, files: false },
+  openclaw: { activity: false, approvals: false, modes: [], images: false, files: false },
+  'openai-compat': { activity: false, approvals: false, modes: [], images: true, files: false },
 };
 
 /** K1: what a tool call is, for its icon. */

@@ -274,7 +274,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
     scope.post('/api/attachments', { bodyLimit: ATTACHMENT_MAX_BYTES }, async (req, reply) => {
       const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const attachment = deps.files.save(bytes, queryText(req, 'name'));
+      const attachment = deps.files.save(bytes, queryText(req, 'name'), req.headers['content-type']);
       log.info('attachment.saved', {
         attachment: attachment.id,
         type: attachment.mimeType,

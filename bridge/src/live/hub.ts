@@ -522,8 +522,13 @@ export class LiveHub {
     try {
       const agent = store.getAgent(msg.agentId);
       if (!agent) return refuse('Agent 不存在，可能已被删除');
-      if (ids.length && !PROVIDER_FEATURES[agent.provider]?.images) {
-        return refuse(`${DISPLAY_NAMES[agent.provider] ?? agent.provider} 不能接收图片附件`);
+      if (ids.length) {
+        const can = PROVIDER_FEATURES[agent.provider];
+        const who = DISPLAY_NAMES[agent.provider] ?? agent.provider;
+        // An unknown id is no file here: the claim below refuses it with its own words.
+        const file = ids.some((id) => store.getAttachment(id)?.mimeType.startsWith('image/') === false);
+        if (!can?.images) return refuse(`${who} 不能接收${file ? '' : '图片'}附件`);
+        if (file && !can.files) return refuse(`${who} 不能接收文件附件，只能接收图片`);
       }
       if (ids.length && !this.opts.files) return refuse('此桥接服务器不接收附件');
       if (typeof msg.sessionId === 'string') {

@@ -11,6 +11,7 @@ import {
   oneLine,
   relativePath,
 } from './activity.js';
+import { decodeText } from '../store/files.js';
 import { idleMessage, launch, lastLines, splitArgs, type ProcessIO } from './process.js';
 import {
   RunError,
@@ -325,7 +326,10 @@ export function claudeAskDetail(name: string, input: Json): string | null {
   }
 }
 
-/** The user turn as a stream-json line: the text, then each image as a base64 block. */
+/**
+ * The user turn as a stream-json line: the text, then each image as a base64 block and each file
+ * as a document titled with its name (text decoded, so the model reads it as written).
+ */
 export async function claudeUserLine(req: Pick<RunRequest, 'message' | 'attachments'>): Promise<string> {
   let content: unknown = req.message;
   if (req.attachments.length) {
@@ -337,10 +341,22 @@ export async function claudeUserLine(req: Pick<RunRequest, 'message' | 'attachme
       } catch {
         throw new RunError(`附件 ${a.name} 已不在桥接服务器上`);
       }
-      blocks.push({
-        type: 'image',
-        source: { type: 'base64', media_type: a.mimeType, data: data.toString('base64') },
-      });
+      if (a.mimeType === 'text/plain') {
+        const text = decodeText(data);
+        if (text === null) throw new RunError(`附件 ${a.name} 不是 UTF-8 文本`);
+        blocks.push({
+          type: 'document',
+          source: { type: 'text', media_type: a.mimeType, data: text },
+          title: a.name,
+        });
+        continue;
+      }
+      const source = { type: 'base64', media_type: a.mimeType, data: data.toString('base64') };
+      blocks.push(
+        a.mimeType === 'application/pdf'
+          ? { type: 'document', source, title: a.name }
+          : { type: 'image', source },
+      );
     }
     content = blocks;
   }

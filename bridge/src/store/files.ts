@@ -29,14 +29,77 @@ export class AttachmentError extends Error {
   }
 }
 
+/** Names that say "plain text"; anything else is text only when the request's header says so. */
+export const TEXT_EXTENSIONS: readonly string[] = [
+  'txt',
+  'text',
+  'md',
+  'markdown',
+  'csv',
+  'tsv',
+  'json',
+  'jsonl',
+  'log',
+  'yaml',
+  'yml',
+  'toml',
+  'ini',
+  'xml',
+  'html',
+  'css',
+  'js',
+  'ts',
+  'py',
+  'sh',
+  'sql',
+  'diff',
+  'patch',
+];
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The bytes as text, or null when they are not UTF-8 or carry a NUL (which text never does). */
+export function decodeText(bytes: Uint8Array): string | null {
+  if (bytes.includes(0)) return null;
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What an upload is. Images and PDFs by their first bytes, whatever the name or header says.
+ * Text has no signature, so it takes the sender's word (a text extension or a `text/*` header)
+ * checked against the bytes: a binary named notes.txt is still refused.
+ */
+export function sniffType(
+  bytes: Uint8Array,
+  name: string | undefined,
+  contentType: string | undefined,
+): AttachmentType | null {
+  const image = sniffImage(bytes);
+  if (image) return image;
+  if (Buffer.from(bytes.subarray(0, 5)).toString('latin1') === '%PDF-') return 'application/pdf';
+  const ext = /\.([^./\\]+)$/.exec(name ?? '')?.[1]?.toLowerCase();
+  const saysText =
+    (ext !== undefined && TEXT_EXTENSIONS.includes(ext)) || /^\s*text\//i.test(contentType ?? '');
+  return saysText && decodeText(bytes) !== null ? 'text/plain' : null;
+}
+
+const DEFAULT_NAMES: Partial<Record<AttachmentType, string>> = {
+  'application/pdf': 'document.pdf',
+  'text/plain': 'text.txt',
+};
+
 /** A file name fit to show and to hand a CLI as a title: no folders, no control characters. */
 export function cleanName(name: string | undefined, type: AttachmentType): string {
   const base = path
     .basename((name ?? '').replace(/\\/g, '/'))
     .replace(/\p{Cc}/gu, '')
     .trim();
-  const ext = type.slice('image/'.length).replace('jpeg', 'jpg');
-  return Array.from(base || `image.${ext}`)
+  const fallback = DEFAULT_NAMES[type] ?? `image.${type.slice('image/'.length).replace('jpeg', 'jpg')}`;
+  return Array.from(base || fallback)
     .slice(0, 120)
     .join('');
 }
@@ -58,13 +121,15 @@ export class AttachmentFiles {
     return path.join(this.dir, id);
   }
 
-  save(bytes: Buffer, name: string | undefined): StoredAttachment {
+  save(bytes: Buffer, name: string | undefined, contentType?: string): StoredAttachment {
     if (bytes.length > ATTACHMENT_MAX_BYTES) {
       throw new AttachmentError(413, TOO_LARGE);
     }
     if (bytes.length === 0) throw new AttachmentError(400, '附件是空的');
-    const mimeType = sniffImage(bytes);
-    if (!mimeType) throw new AttachmentError(415, '只能附加图片（PNG、JPEG、GIF 或 WebP）');
+    const mimeType = sniffType(bytes, name, contentType);
+    if (!mimeType) {
+      throw new AttachmentError(415, '只能附加图片（PNG、JPEG、GIF 或 WebP）、PDF 或 UTF-8 编码的文本文件');
+    }
     const record: AttachmentRecord = {
       id: randomUUID(),
       name: cleanName(name, mimeType),

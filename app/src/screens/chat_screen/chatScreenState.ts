@@ -97,7 +97,13 @@ export interface DraftImage {
   readonly attachment: MessageAttachment | null;
 }
 
-const NO_FEATURES: ProviderFeatures = { activity: false, approvals: false, modes: [], images: false };
+const NO_FEATURES: ProviderFeatures = {
+  activity: false,
+  approvals: false,
+  modes: [],
+  images: false,
+  files: false,
+};
 
 /** What the agent's provider can do; an unknown provider is taken to do nothing beyond chat. */
 export function featuresOf(agent: Agent | null): ProviderFeatures {

@@ -1,0 +1,280 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AttachmentRecord, AttachmentType, SessionAnswer } from '@tavrin/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAnthropicServer } from './fixtures/anthropic-server.js';
+import { AGENT_DEFAULTS, BridgeProcess, FAKE_BIN, LiveClient, tempDir, type Json } from './helpers.js';
+
+/** A one-page PDF: the real CLI hands it on as it is. */
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n' +
+    '2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 72 72]>>endobj\n' +
+    'trailer<</Root 1 0 R>>\n%%EOF\n',
+  'latin1',
+);
+const NOTES = '# 会议记录\n- 周五发布 ✅\n';
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function upload(bridge: BridgeProcess, token: string, bytes: Buffer, name: string, type?: string) {
+  const res = await fetch(`${bridge.url}/api/attachments?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': type ?? 'application/octet-stream' },
+    body: bytes,
+  });
+  return { status: res.status, json: (await res.json()) as Json };
+}
+
+async function uploaded(bridge: BridgeProcess, token: string, bytes: Buffer, name: string) {
+  const res = await upload(bridge, token, bytes, name);
+  expect(res.status).toBe(201);
+  return res.json.attachment as AttachmentRecord;
+}
+
+describe('file uploads', () => {
+  let bridge: BridgeProcess;
+  let token: string;
+
+  beforeAll(async () => {
+    bridge = await BridgeProcess.start();
+    token = (await bridge.pair()).token;
+  });
+  afterAll(async () => {
+    await bridge.stop();
+  });
+
+  // The app labels every upload octet-stream: the name is what it can say about text.
+  it.each<[string, Buffer, string, string | undefined, AttachmentType]>([
+    ['a PDF, whatever its name', PDF, 'scan', undefined, 'application/pdf'],
+    ['a PDF named as text', PDF, 'fake.txt', undefined, 'application/pdf'],
+    ['UTF-8 text named .md', Buffer.from(NOTES), '会议.md', undefined, 'text/plain'],
+    ['UTF-8 text named .CSV', Buffer.from('a,b\n1,2\n'), 'DATA.CSV', undefined, 'text/plain'],
+    [
+      'UTF-8 text without a name but labelled text',
+      Buffer.from('hi\n'),
+      '',
+      'text/plain; charset=utf-8',
+      'text/plain',
+    ],
+    ['an image named .txt', PNG, 'pic.txt', undefined, 'image/png'],
+  ])('takes %s with its type and gives it back', async (_, bytes, name, type, mimeType) => {
+    const res = await upload(bridge, token, bytes, name, type);
+    expect(res.status).toBe(201);
+    const record = res.json.attachment as AttachmentRecord;
+    const fallback = mimeType === 'text/plain' ? 'text.txt' : 'document.pdf';
+    expect(record).toEqual({ id: expect.any(String), name: name || fallback, mimeType, size: bytes.length });
+    const got = await fetch(`${bridge.url}/api/attachments/${record.id}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(got.headers.get('content-type')).toBe(mimeType);
+    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a binary named .txt',
+      Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0x00, 0x00, 0x00]),
+      'notes.txt',
+      undefined,
+    ],
+    ['Latin-1 text named .csv', Buffer.from('caf\xe9\n', 'latin1'), 'menu.csv', undefined],
+    ['text with a NUL labelled text/plain', Buffer.from('a\0b'), 'x', 'text/plain'],
+    ['UTF-8 text with no text name or label', Buffer.from('hello\n'), 'notes.bin', undefined],
+  ])('refuses %s with 415', async (_, bytes, name, type) => {
+    const res = await upload(bridge, token, bytes, name, type);
+    expect(res).toMatchObject({
+      status: 415,
+      json: { error: expect.stringMatching(/PDF 或 UTF-8 编码的文本文件/) },
+    });
+  });
+});
+
+describe('files sent with a message', () => {
+  let bridge: BridgeProcess;
+  let token: string;
+  let phone: LiveClient;
+  let claudeLog: string;
+  let n = 0;
+
+  const addAgent = async (fields: Json) => bridge.addAgent(token, { ...AGENT_DEFAULTS, ...fields });
+  const ask = async (frame: Json) => {
+    const requestId = `r${++n}`;
+    phone.send({ type: 'chat:stream', sessionId: null, requestId, ...frame });
+    return phone.waitFor(
+      (f) => (f.type === 'chat:done' || f.type === 'chat:error') && f.requestId === requestId,
+    );
+  };
+  const claudeRuns = () =>
+    fs
+      .readFileSync(claudeLog, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { prompt: string | null; documents?: Json[] });
+
+  beforeAll(async () => {
+    const tmp = tempDir();
+    claudeLog = path.join(tmp, 'claude.log');
+    bridge = await BridgeProcess.start({
+      env: { FAKE_CLAUDE_STATE: path.join(tmp, 'claude'), FAKE_CLAUDE_LOG: claudeLog },
+    });
+    token = (await bridge.pair()).token;
+    phone = await LiveClient.connect(bridge.port, token);
+  });
+  afterAll(async () => {
+    await phone.close();
+    await bridge.stop();
+  });
+
+  it('hands Claude Code each file as a document titled with its name, beside an image', async () => {
+    const claude = await addAgent({ provider: 'claude-code', workDir: tempDir('tavrin-claude-work-') });
+    const pdf = await uploaded(bridge, token, PDF, 'spec.pdf');
+    const notes = await uploaded(bridge, token, Buffer.from('\ufeff' + NOTES), '笔记.txt');
+    const png = await uploaded(bridge, token, PNG, 'dot.png');
+    const end = await ask({
+      agentId: claude,
+      message: 'read these',
+      attachments: [pdf.id, notes.id, png.id],
+    });
+    expect(end).toMatchObject({
+      type: 'chat:done',
+      fullContent: 'Echo: read these (turn 1) mode=default images=1 files=2',
+    });
+    // Text goes as written (no BOM), the PDF as its bytes.
+    expect(claudeRuns().at(-1)).toMatchObject({
+      prompt: 'read these',
+      documents: [
+        {
+          title: 'spec.pdf',
+          type: 'base64',
+          media_type: 'application/pdf',
+          length: PDF.toString('base64').length,
+        },
+        { title: '笔记.txt', type: 'text', media_type: 'text/plain', length: NOTES.length },
+      ],
+    });
+    const stored = await bridge.request('GET', `/api/agents/${claude}/sessions/${String(end.sessionId)}`, {
+      token,
+    });
+    expect((stored.json as SessionAnswer).session.messages[0]!.attachments).toEqual([pdf, notes, png]);
+  });
+
+  it('refuses a file for a provider that takes only images, or nothing, and keeps it for one that does', async () => {
+    const codex = await addAgent({ provider: 'codex', workDir: tempDir('tavrin-codex-work-') });
+    const compat = await addAgent({
+      provider: 'openai-compat',
+      baseUrl: 'http://127.0.0.1:9',
+      apiKey: 'sk-x',
+    });
+    const hermes = await addAgent({ provider: 'hermes' });
+    const notes = await uploaded(bridge, token, Buffer.from(NOTES), 'a.txt');
+    const png = await uploaded(bridge, token, PNG, 'dot.png');
+    const cases: [string, string[], string][] = [
+      [codex, [notes.id], 'Codex 不能接收文件附件，只能接收图片'],
+      [compat, [png.id, notes.id], 'OpenAI Compat 不能接收文件附件，只能接收图片'],
+      [hermes, [notes.id], 'Hermes 不能接收附件'],
+      [hermes, [png.id], 'Hermes 不能接收图片附件'],
+    ];
+    for (const [agentId, attachments, error] of cases) {
+      expect(await ask({ agentId, message: 'look', attachments })).toMatchObject({
+        type: 'chat:error',
+        sessionId: null,
+        error,
+      });
+    }
+    const claude = await addAgent({ provider: 'claude-code', workDir: tempDir('tavrin-claude-work-') });
+    const end = await ask({ agentId: claude, message: 'now', attachments: [notes.id] });
+    expect(end.fullContent).toBe('Echo: now (turn 1) mode=default images=0 files=1');
+  });
+});
+
+/** The real CLI: from TAVRIN_REAL_CLAUDE, or a `claude` on PATH that is not our stand-in. */
+function realClaude(): string | undefined {
+  if (process.env.TAVRIN_REAL_CLAUDE) return process.env.TAVRIN_REAL_CLAUDE;
+  try {
+    return execFileSync('which', ['-a', 'claude'], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .find((p) => p && !p.startsWith(FAKE_BIN));
+  } catch {
+    return undefined;
+  }
+}
+
+const claudeBin = realClaude();
+
+describe.skipIf(!claudeBin)('files with the real Claude Code CLI', () => {
+  let server: Awaited<ReturnType<typeof startAnthropicServer>>;
+  let bridge: BridgeProcess;
+  let phone: LiveClient;
+
+  beforeAll(async () => {
+    server = await startAnthropicServer();
+    const home = tempDir('tavrin-claude-home-');
+    const work = path.join(home, 'work');
+    fs.mkdirSync(work);
+    bridge = await BridgeProcess.start({
+      path: [path.dirname(claudeBin!), path.dirname(process.execPath), '/usr/bin', '/bin'].join(
+        path.delimiter,
+      ),
+      env: {
+        HOME: home,
+        ANTHROPIC_BASE_URL: server.url,
+        ANTHROPIC_API_KEY: server.apiKey,
+        DISABLE_TELEMETRY: '1',
+        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+        DISABLE_AUTOUPDATER: '1',
+        CLAUDE_CODE_MAX_RETRIES: '0',
+      },
+    });
+    const { token } = await bridge.pair();
+    phone = await LiveClient.connect(bridge.port, token);
+    const agentId = await bridge.addAgent(token, {
+      ...AGENT_DEFAULTS,
+      provider: 'claude-code',
+      workDir: work,
+    });
+    const pdf = await uploaded(bridge, token, PDF, 'tiny.pdf');
+    const notes = await uploaded(bridge, token, Buffer.from(NOTES), 'notes.md');
+    phone.send({
+      type: 'chat:stream',
+      agentId,
+      sessionId: null,
+      requestId: 'real1',
+      message: 'summarise the files',
+      attachments: [pdf.id, notes.id],
+    });
+    const end = await phone.waitFor(
+      (f) => (f.type === 'chat:done' || f.type === 'chat:error') && f.requestId === 'real1',
+      90_000,
+    );
+    expect(end).toMatchObject({ type: 'chat:done' });
+  }, 120_000);
+  afterAll(async () => {
+    await phone?.close();
+    await bridge?.stop();
+    await server?.close();
+  });
+
+  it('reaches the model as document blocks with their titles', () => {
+    const blocks = server.requests
+      .filter((r) => r.body.tools?.length)
+      .flatMap((r) => r.body.messages ?? [])
+      .filter((m) => m.role === 'user' && Array.isArray(m.content))
+      .flatMap((m) => m.content as Json[])
+      .filter((b) => b.type === 'document');
+    expect(blocks).toEqual([
+      expect.objectContaining({
+        title: 'tiny.pdf',
+        source: { type: 'base64', media_type: 'application/pdf', data: PDF.toString('base64') },
+      }),
+      expect.objectContaining({
+        title: 'notes.md',
+        source: { type: 'text', media_type: 'text/plain', data: NOTES },
+      }),
+    ]);
+  });
+});
