@@ -150,7 +150,10 @@ export interface UnsentEvent {
 export interface DisconnectedEvent {
   type: 'disconnected';
 }
-/** C5: the bridge no longer knows this device; the service stopped trying. */
+/**
+ * C5: the bridge no longer knows this device (a 4401 close, or a 401 to any request but pairing);
+ * the service stopped trying.
+ */
 export interface UnauthorizedEvent {
   type: 'unauthorized';
 }
