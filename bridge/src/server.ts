@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { HEARTBEAT_MS, QUERY_EPOCH, QUERY_SINCE, QUERY_TOKEN } from '@tavrin/protocol';
-import { BadRequest } from './api/validate.js';
+import { BadRequest, HttpError, asHttpError } from './api/errors.js';
 import { bearerToken, registerRoutes } from './api/routes.js';
 import { LiveHub } from './live/hub.js';
 import type { Logger } from './log.js';
@@ -115,16 +115,13 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     }
   });
 
+  // E1: every refusal, ours or Fastify's, is `{error, code}` with its own status.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err instanceof BadRequest ? 400 : (err.statusCode ?? 500);
-    if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(400).send({ error: `body is larger than ${BODY_LIMIT} bytes` });
+    const answer = asHttpError(err, `body is larger than ${BODY_LIMIT} bytes`);
+    if (answer.statusCode >= 500) {
+      opts.log.error('http.error', { method: req.method, path: req.url.split('?')[0], error: err });
     }
-    if (status >= 400 && status < 500) {
-      return reply.code(400).send({ error: err.message || 'bad request' });
-    }
-    opts.log.error('http.error', { method: req.method, path: req.url.split('?')[0], error: err });
-    return reply.code(500).send({ error: 'internal error' });
+    return reply.code(answer.statusCode).send(answer.answer());
   });
 
   registerRoutes(app, {
@@ -151,7 +148,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0]!;
     if (!appDir || p.startsWith('/api/') || p === '/api' || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      return reply.code(404).send({ error: 'not found' });
+      throw new HttpError(404, 'not_found', 'not found');
     }
     // Client-side routes of the app all load its single page.
     reply.header('Content-Security-Policy', CSP);

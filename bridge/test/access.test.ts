@@ -60,7 +60,12 @@ describe('access control', () => {
     for (const [method, path] of ROUTES) {
       const body = method === 'POST' || method === 'PUT' ? {} : undefined;
       const res = await bridge.request(method, path, { token: token(), body });
-      expect([method, path, res.status, res.json]).toEqual([method, path, 401, { error: 'unauthorized' }]);
+      expect([method, path, res.status, res.json]).toEqual([
+        method,
+        path,
+        401,
+        { error: 'unauthorized', code: 'unauthorized' },
+      ]);
     }
   });
 

@@ -120,22 +120,25 @@ describe('attachments over REST', () => {
   ])('refuses %s with %i and words the app can show', async (_, status, body, type, error) => {
     const res = await upload(bridge, token, body(), { name: 'x', type });
     expect(res.status).toBe(status);
-    expect(res.json).toEqual({ error: typeof error === 'string' ? error : expect.stringMatching(error) });
+    expect(res.json).toEqual({
+      error: typeof error === 'string' ? error : expect.stringMatching(error),
+      code: { 400: 'bad_request', 413: 'too_large', 415: 'unsupported_type' }[status],
+    });
   });
 
   it('keeps JSON routes to their own limit and answers unknown ids and strangers as the others do', async () => {
     const before = filesIn(bridge).length;
     expect(await upload(bridge, null, PNG, { type: 'image/png' })).toEqual({
       status: 401,
-      json: { error: 'unauthorized' },
+      json: { error: 'unauthorized', code: 'unauthorized' },
     });
     const big = await bridge.request('POST', '/api/agents', { token, rawBody: 'x'.repeat(2 * 1024 * 1024) });
-    expect(big.status).toBe(400);
+    expect(big.status).toBe(413);
     expect(filesIn(bridge).length).toBe(before);
 
     for (const id of [randomUUID(), 'not-an-id', '..%2F..%2Fbridge.db']) {
       const res = await bridge.request('GET', `/api/attachments/${id}`, { token });
-      expect([res.status, res.json]).toEqual([404, { error: 'attachment not found' }]);
+      expect([res.status, res.json]).toEqual([404, { error: 'attachment not found', code: 'not_found' }]);
     }
     const { id } = await uploaded(bridge, token);
     expect((await bridge.request('GET', `/api/attachments/${id}`)).status).toBe(401);

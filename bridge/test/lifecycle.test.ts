@@ -120,7 +120,10 @@ describe('process lifecycle', () => {
       }
       const js = await bridge.request('GET', '/assets/app.js');
       expect(js.headers.get('content-type')).toMatch(/javascript/);
-      expect((await bridge.request('GET', '/api/nope', { token })).json).toEqual({ error: 'not found' });
+      expect((await bridge.request('GET', '/api/nope', { token })).json).toEqual({
+        error: 'not found',
+        code: 'not_found',
+      });
       expect((await bridge.request('GET', '/api/nope')).status).toBe(401);
     } finally {
       await bridge.stop();

@@ -89,9 +89,9 @@ describe('REST routes', () => {
     expect(bridge.stderr).not.toContain('sk-secret-1');
   });
 
-  it('rejects bad agent bodies with 400 and stores nothing', async () => {
+  it('rejects bad agent bodies with 400 (413 when too big) and stores nothing', async () => {
     const before = (await api('GET', '/api/agents')).text;
-    const cases: [string, string][] = [
+    const cases: [string, string, number?][] = [
       ['not JSON', '{"name": '],
       ['an array', '[]'],
       ['missing keys', JSON.stringify({ name: 'x' })],
@@ -105,11 +105,11 @@ describe('REST routes', () => {
       ],
       ['ssh without host', JSON.stringify({ ...AGENT_DEFAULTS, mode: 'ssh' })],
       ['name of another type', JSON.stringify({ ...AGENT_DEFAULTS, name: 5 })],
-      ['over 1 MiB', JSON.stringify({ ...AGENT_DEFAULTS, name: 'x'.repeat(1024 * 1024) })],
+      ['over 1 MiB', JSON.stringify({ ...AGENT_DEFAULTS, name: 'x'.repeat(1024 * 1024) }), 413],
     ];
-    for (const [label, raw] of cases) {
+    for (const [label, raw, status = 400] of cases) {
       const r = await bridge.request('POST', '/api/agents', { token, rawBody: raw });
-      expect([label, r.status]).toEqual([label, 400]);
+      expect([label, r.status]).toEqual([label, status]);
       expect(typeof (r.json as Json).error).toBe('string');
     }
     // A local agent keeps whatever port the editor sent.

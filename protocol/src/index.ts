@@ -231,17 +231,23 @@ export interface WorkflowsAnswer {
 export interface SuccessAnswer {
   success: true;
 }
-/** Every refusal: 4xx and 5xx bodies. */
 /** F1: the answer to an upload. */
 export interface AttachmentAnswer {
   attachment: AttachmentRecord;
 }
+/** Every refusal: 4xx and 5xx bodies. */
 export interface ErrorAnswer {
+  /** Words the app can show as they are. */
   error: string;
+  /**
+   * E1: a stable snake_case id of the kind of refusal (`unauthorized`, `not_found`, …) to branch
+   * on instead of the words. Optional: bridges before it sent `error` alone.
+   */
+  code?: string;
 }
 
 /** A1: the body of every 401. */
-export const UNAUTHORIZED: ErrorAnswer = { error: 'unauthorized' };
+export const UNAUTHORIZED: ErrorAnswer = { error: 'unauthorized', code: 'unauthorized' };
 
 // ---------------------------------------------------------------- live channel: app to bridge
 

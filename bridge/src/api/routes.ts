@@ -4,7 +4,6 @@ import type {
   AgentRecord,
   AgentsAnswer,
   AttachmentAnswer,
-  ErrorAnswer,
   HealthAnswer,
   ModelsAnswer,
   PairGenerateAnswer,
@@ -21,7 +20,7 @@ import type {
   WorkflowsAnswer,
 } from '@tavrin/protocol';
 import { ATTACHMENT_MAX_BYTES, UNAUTHORIZED } from '@tavrin/protocol';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Logger } from '../log.js';
 import type { LiveHub } from '../live/hub.js';
 import { slashCommandsFor } from '../live/slash.js';
@@ -35,12 +34,13 @@ import {
   type RateLimiter,
 } from '../pairing.js';
 import { pingAgent } from '../ping.js';
-import { AttachmentError, TOO_LARGE, type AttachmentFiles } from '../store/files.js';
+import { TOO_LARGE, type AttachmentFiles } from '../store/files.js';
 import type { Agent, Device, Session, Store } from '../store/repo.js';
 import { discoverAllSkills } from '../skills.js';
 import { systemInfo } from '../system.js';
 import { PERIODS, periodStart, tokenUsage, type Period } from '../usage/stats.js';
-import { BadRequest, parseAgentInput } from './validate.js';
+import { BadRequest, HttpError, notFound } from './errors.js';
+import { parseAgentInput } from './validate.js';
 
 export interface RouteDeps {
   store: Store;
@@ -103,9 +103,9 @@ function sessionJson(store: Store, s: Session): SessionRecord {
   };
 }
 
-const notFound = (reply: FastifyReply, what: string) =>
-  reply.code(404).send({ error: `${what} not found` } satisfies ErrorAnswer);
 const SUCCESS: SuccessAnswer = { success: true };
+/** What a pairing answer that failed has besides its error (`PairVerifyAnswer`). */
+const PAIR_FAILED = { success: false } as const;
 
 function queryText(req: FastifyRequest, key: string): string | undefined {
   const value = (req.query as Record<string, unknown>)[key];
@@ -130,21 +130,21 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }
   };
 
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', async (req) => {
     const path = req.url.split('?')[0]!;
     if (!path.startsWith('/api/') && path !== '/api') return;
     if (req.method === 'OPTIONS' || OPEN_ROUTES.has(path)) return;
     const token = bearerToken(req.headers.authorization);
     const device = token ? store.deviceByTokenHash(hashToken(token)) : undefined;
-    if (!device) return reply.code(401).send(UNAUTHORIZED);
+    if (!device) throw new HttpError(401, 'unauthorized', UNAUTHORIZED.error);
     req.device = device;
     store.touchDevice(device.id);
   });
 
   // ---- pairing
-  app.post('/api/pair/generate', async (req, reply) => {
+  app.post('/api/pair/generate', async (req) => {
     if (!deps.generateLimiter.allow(req.ip)) {
-      return reply.code(429).send({ success: false, error: 'too many requests, try again in a minute' });
+      throw new HttpError(429, 'rate_limited', 'too many requests, try again in a minute', PAIR_FAILED);
     }
     const { code, expiresIn } = pairing.generate();
     deps.showCode(code, expiresIn);
@@ -153,14 +153,14 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return { success: true, expiresIn } satisfies PairGenerateAnswer;
   });
 
-  app.post('/api/pair/verify', async (req, reply) => {
+  app.post('/api/pair/verify', async (req) => {
     const body = req.body as Record<string, unknown> | undefined;
     if (!body || typeof body !== 'object' || typeof body.code !== 'string') {
       throw new BadRequest('body must be {"code": "<the code shown on the computer>"}');
     }
     if (deps.verifyLimiter.blocked(req.ip)) {
       log.warn('pair.rate_limited', { from: req.ip });
-      return reply.code(429).send({ success: false, error: 'too many attempts, try again in a minute' });
+      throw new HttpError(429, 'rate_limited', 'too many attempts, try again in a minute', PAIR_FAILED);
     }
     const result = pairing.verify(body.code);
     if (result !== 'ok') {
@@ -168,7 +168,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       log.warn('pair.rejected', { from: req.ip, reason: result });
       const error =
         result === 'wrong' ? 'wrong pairing code' : 'no valid pairing code; generate a new one on the phone';
-      return reply.code(401).send({ success: false, error } satisfies PairVerifyAnswer);
+      throw new HttpError(401, 'unauthorized', error, PAIR_FAILED);
     }
     const token = newDeviceToken();
     const device = store.addDevice(deviceNameFrom(req.headers['user-agent']), hashToken(token));
@@ -189,30 +189,31 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return reply.code(201).send({ agent: agentJson(agent) } satisfies AgentAnswer);
   });
 
-  app.get<{ Params: { id: string } }>('/api/agents/:id', async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/api/agents/:id', async (req) => {
     const agent = store.getAgent(req.params.id);
-    return agent ? ({ agent: agentJson(agent) } satisfies AgentAnswer) : notFound(reply, 'agent');
+    if (!agent) throw notFound('agent');
+    return { agent: agentJson(agent) } satisfies AgentAnswer;
   });
 
-  app.put<{ Params: { id: string } }>('/api/agents/:id', async (req, reply) => {
+  app.put<{ Params: { id: string } }>('/api/agents/:id', async (req) => {
     const existing = store.getAgent(req.params.id);
-    if (!existing) return notFound(reply, 'agent');
+    if (!existing) throw notFound('agent');
     const agent = store.updateAgent(existing.id, parseAgentInput(req.body, existing))!;
     log.info('agent.updated', { agent: agent.id });
     return { agent: agentJson(agent) } satisfies AgentAnswer;
   });
 
-  app.delete<{ Params: { id: string } }>('/api/agents/:id', async (req, reply) => {
-    if (!store.removeAgent(req.params.id)) return notFound(reply, 'agent');
+  app.delete<{ Params: { id: string } }>('/api/agents/:id', async (req) => {
+    if (!store.removeAgent(req.params.id)) throw notFound('agent');
     hub.stopAgent(req.params.id);
     sweepFiles();
     log.info('agent.removed', { agent: req.params.id });
     return SUCCESS;
   });
 
-  app.post<{ Params: { id: string } }>('/api/agents/:id/ping', async (req, reply) => {
+  app.post<{ Params: { id: string } }>('/api/agents/:id/ping', async (req) => {
     const agent = store.getAgent(req.params.id);
-    if (!agent) return notFound(reply, 'agent');
+    if (!agent) throw notFound('agent');
     const result = await pingAgent(agent);
     store.setAgentStatus(agent.id, result.status);
     log.info('agent.ping', { agent: agent.id, status: result.status });
@@ -220,23 +221,23 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   // ---- sessions
-  app.get<{ Params: { id: string } }>('/api/agents/:id/sessions', async (req, reply) => {
-    if (!store.getAgent(req.params.id)) return notFound(reply, 'agent');
+  app.get<{ Params: { id: string } }>('/api/agents/:id/sessions', async (req) => {
+    if (!store.getAgent(req.params.id)) throw notFound('agent');
     return {
       sessions: store.listSessions(req.params.id).map((s) => sessionJson(store, s)),
     } satisfies SessionsAnswer;
   });
 
   // One session as it is stored now, for a phone that could not be caught up frame by frame.
-  app.get<{ Params: { id: string; sid: string } }>('/api/agents/:id/sessions/:sid', async (req, reply) => {
-    if (!store.getAgent(req.params.id)) return notFound(reply, 'agent');
+  app.get<{ Params: { id: string; sid: string } }>('/api/agents/:id/sessions/:sid', async (req) => {
+    if (!store.getAgent(req.params.id)) throw notFound('agent');
     const session = store.getSession(req.params.sid);
-    if (!session || session.agentId !== req.params.id) return notFound(reply, 'session');
+    if (!session || session.agentId !== req.params.id) throw notFound('session');
     return { session: sessionJson(store, session) } satisfies SessionAnswer;
   });
 
   app.post<{ Params: { id: string } }>('/api/agents/:id/sessions', async (req, reply) => {
-    if (!store.getAgent(req.params.id)) return notFound(reply, 'agent');
+    if (!store.getAgent(req.params.id)) throw notFound('agent');
     const body = req.body;
     if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
       throw new BadRequest('body must be a JSON object');
@@ -249,9 +250,9 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return reply.code(201).send({ session: sessionJson(store, session) } satisfies SessionAnswer);
   });
 
-  app.delete<{ Params: { id: string; sid: string } }>('/api/agents/:id/sessions/:sid', async (req, reply) => {
-    if (!store.getAgent(req.params.id)) return notFound(reply, 'agent');
-    if (!store.removeSession(req.params.id, req.params.sid)) return notFound(reply, 'session');
+  app.delete<{ Params: { id: string; sid: string } }>('/api/agents/:id/sessions/:sid', async (req) => {
+    if (!store.getAgent(req.params.id)) throw notFound('agent');
+    if (!store.removeSession(req.params.id, req.params.sid)) throw notFound('session');
     sweepFiles();
     return SUCCESS;
   });
@@ -263,11 +264,14 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-    scope.setErrorHandler((err: FastifyError, _req, reply) => {
-      if (err instanceof AttachmentError) return reply.code(err.status).send({ error: err.message });
-      // Fastify's own limit fires before the handler sees the bytes; the phone gets the same words.
-      if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return reply.code(413).send({ error: TOO_LARGE } satisfies ErrorAnswer);
+    // Fastify's own limit fires before the handler sees the bytes; the phone gets the same words.
+    // The server's handler answers what is thrown from here.
+    scope.setErrorHandler((err: FastifyError) => {
+      if (
+        !(err instanceof HttpError) &&
+        (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      ) {
+        throw new HttpError(413, 'too_large', TOO_LARGE);
       }
       throw err;
     });
@@ -291,7 +295,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         if (!attachment) throw new Error('unknown');
         bytes = await fs.promises.readFile(deps.files.pathOf(attachment.id));
       } catch {
-        return notFound(reply, 'attachment');
+        throw notFound('attachment');
       }
       // An id names one upload for good: the phone may keep it as long as it likes.
       return reply

@@ -1,4 +1,5 @@
 import { PROVIDERS, type AgentInput, type Provider } from '../store/repo.js';
+import { BadRequest } from './errors.js';
 
 /**
  * ssh reads a host or user that starts with "-" as one of its own options (-oProxyCommand=… runs
@@ -12,10 +13,6 @@ export function sshTargetProblem(host: string, user: string): string | undefined
     return 'sshUser must be a user name (no leading "-", blanks, "@" or ":")';
   }
   return undefined;
-}
-
-export class BadRequest extends Error {
-  readonly statusCode = 400;
 }
 
 type Json = Record<string, unknown>;

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ATTACHMENT_MAX_BYTES, type AttachmentRecord, type AttachmentType } from '@tavrin/protocol';
+import { HttpError } from '../api/errors.js';
 import type { StoredAttachment, Store } from './repo.js';
 
 /** Uploads nobody sent within this time are deleted. */
@@ -18,15 +19,6 @@ export function sniffImage(bytes: Uint8Array): AttachmentType | null {
   if (starts([0x47, 0x49, 0x46, 0x38])) return 'image/gif';
   if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
   return null;
-}
-
-export class AttachmentError extends Error {
-  constructor(
-    readonly status: 413 | 415 | 400,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /** Names that say "plain text"; anything else is text only when the request's header says so. */
@@ -117,18 +109,22 @@ export class AttachmentFiles {
   }
 
   pathOf(id: string): string {
-    if (!/^[0-9a-f-]{36}$/.test(id)) throw new AttachmentError(400, 'attachment id is not valid');
+    if (!/^[0-9a-f-]{36}$/.test(id)) throw new HttpError(400, 'bad_request', 'attachment id is not valid');
     return path.join(this.dir, id);
   }
 
   save(bytes: Buffer, name: string | undefined, contentType?: string): StoredAttachment {
     if (bytes.length > ATTACHMENT_MAX_BYTES) {
-      throw new AttachmentError(413, TOO_LARGE);
+      throw new HttpError(413, 'too_large', TOO_LARGE);
     }
-    if (bytes.length === 0) throw new AttachmentError(400, '附件是空的');
+    if (bytes.length === 0) throw new HttpError(400, 'bad_request', '附件是空的');
     const mimeType = sniffType(bytes, name, contentType);
     if (!mimeType) {
-      throw new AttachmentError(415, '只能附加图片（PNG、JPEG、GIF 或 WebP）、PDF 或 UTF-8 编码的文本文件');
+      throw new HttpError(
+        415,
+        'unsupported_type',
+        '只能附加图片（PNG、JPEG、GIF 或 WebP）、PDF 或 UTF-8 编码的文本文件',
+      );
     }
     const record: AttachmentRecord = {
       id: randomUUID(),
