@@ -14,6 +14,7 @@ import type {
   TokenStatsRecord,
 } from '@tavrin/protocol';
 import { ATTACHMENT_TYPES, PERMISSION_MODES } from '@tavrin/protocol';
+import { providerLook } from './providers';
 
 /** A decoded JSON object; key order is the order in which the keys arrived. */
 export type JsonObject = Record<string, unknown>;
@@ -98,14 +99,6 @@ export function objectArray<R>(json: JsonObject, key: KeyOf<R>): JsonObject[] | 
   for (const element of v) if (!isJsonObject(element)) wrongType(key, 'an array of objects', element);
   return v as JsonObject[];
 }
-
-const PROVIDERS: Readonly<Record<string, readonly [name: string, icon: string]>> = {
-  hermes: ['Hermes', '⚡'],
-  'claude-code': ['Claude Code', '🤖'],
-  codex: ['Codex', '💻'],
-  openclaw: ['OpenClaw', '🦞'],
-  'openai-compat': ['OpenAI Compat', '🔌'],
-};
 
 // A type alias, not an interface, so that `toJson()` passes wherever a JsonObject is expected.
 export type AgentFields = {
@@ -201,11 +194,11 @@ export class Agent implements Readonly<AgentFields> {
   }
 
   get providerDisplayName(): string {
-    return Object.hasOwn(PROVIDERS, this.provider) ? PROVIDERS[this.provider][0] : this.provider;
+    return providerLook(this.provider)?.label ?? this.provider;
   }
 
   get providerIcon(): string {
-    return Object.hasOwn(PROVIDERS, this.provider) ? PROVIDERS[this.provider][1] : '🤖';
+    return providerLook(this.provider)?.icon ?? '🤖';
   }
 }
 

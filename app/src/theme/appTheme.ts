@@ -1,6 +1,8 @@
 // The app's one dark look. Colours are ARGB numbers, as the design names them; `css()` turns
 // one into a CSS colour and `withOpacity()` sets its alpha to a percentage.
 
+import { providerLook } from '../models/providers';
+
 export const Palette = {
   background: 0xff0f0f14,
   surface: 0xff1a1a24,
@@ -18,18 +20,9 @@ export const Palette = {
 
 export type PaletteName = keyof typeof Palette;
 
-const PROVIDER_COLORS: Record<string, number> = {
-  hermes: Palette.accent,
-  'claude-code': 0xffd4a574,
-  codex: 0xff10a37f,
-  openclaw: 0xffff6b6b,
-};
-
-/** Looked up by the exact provider key; anything else, openai-compat included, is the accent. */
+/** Looked up by the exact provider key; a provider without a colour of its own is the accent. */
 export function providerColor(provider: string): number {
-  return Object.prototype.hasOwnProperty.call(PROVIDER_COLORS, provider)
-    ? PROVIDER_COLORS[provider]!
-    : Palette.accent;
+  return providerLook(provider)?.color ?? Palette.accent;
 }
 
 /** The colour with its alpha channel set to `percent` % of full (15 % is 0x26). */

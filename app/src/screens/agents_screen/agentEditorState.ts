@@ -1,13 +1,8 @@
 import type { Agent, JsonObject } from '../../models/models';
+import { PROVIDER_CHIPS } from '../../models/providers';
 import { ViewModel } from '../../ui/viewModel';
 
-export const PROVIDER_CHOICES = [
-  ['hermes', '⚡ Hermes'],
-  ['claude-code', '🤖 Claude Code'],
-  ['codex', '💻 Codex'],
-  ['openclaw', '🦞 OpenClaw'],
-  ['openai-compat', '🔌 OpenAI 兼容'],
-] as const;
+export const PROVIDER_CHOICES = PROVIDER_CHIPS;
 
 export const MODE_CHOICES = [
   ['local', '本地'],
