@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AGENT_DEFAULTS } from '../../bridge/test/helpers';
-import { BridgeProcess, launchBrowser, openPaired, phone, serveApp, shot, tempDir } from './harness';
-import { FaultyNetwork } from './proxy';
+import { launchBrowser, pairedPhone, serveApp, shot, type PairedPhone } from './harness';
+import type { FaultyNetwork } from './proxy';
 
 // The phone side of approvals, permission modes and images, against the real bridge running the
 // stand-in Claude CLI: `[ask]` asks to run `touch approved.txt`, `[edit]` to write notes.txt, and
@@ -39,9 +38,8 @@ function png(rgb: [number, number, number]): Buffer {
 describe('approvals, modes and images in a phone-sized Chromium', () => {
   let browser: Browser;
   let app: Awaited<ReturnType<typeof serveApp>>;
-  let bridge: BridgeProcess;
+  let phone: PairedPhone | undefined;
   let net: FaultyNetwork;
-  let context: BrowserContext;
   let page: Page;
   let workDir: string;
 
@@ -58,33 +56,29 @@ describe('approvals, modes and images in a phone-sized Chromium', () => {
     if (task.result?.state === 'fail' && page && !page.isClosed()) {
       await shot(page, `agents-failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}`).catch(() => undefined);
     }
-    await context?.close();
-    await net?.close();
-    await bridge?.stop();
+    await phone?.close();
+    phone = undefined;
   });
 
   /** A paired phone talking to the bridge through the proxy, with one Claude Code agent. */
   async function open(agent: Record<string, unknown> = {}): Promise<void> {
-    // A fast heartbeat, so a cut socket is noticed soon.
-    bridge = await BridgeProcess.start({ env: { TAVRIN_HEARTBEAT_MS: '1000' } });
-    net = await FaultyNetwork.start(bridge.port);
-    const { token, deviceId } = await bridge.pair();
-    workDir = tempDir('tavrin-work-');
-    const res = await bridge.request('POST', '/api/agents', {
-      token,
-      body: { ...AGENT_DEFAULTS, name: 'Claude', workDir, ...agent },
+    phone = await pairedPhone(browser, app, {
+      // A fast heartbeat, so a cut socket is noticed soon.
+      bridgeEnv: { TAVRIN_HEARTBEAT_MS: '1000' },
+      viaProxy: true,
+      agent: { name: 'Claude', ...agent },
+      // Records whether an approval card was ever drawn, for the cases where none may be.
+      initScript: () => {
+        const w = window as unknown as { __sawCard: boolean };
+        w.__sawCard = false;
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid=approval-card]')) w.__sawCard = true;
+        }).observe(document, { childList: true, subtree: true });
+      },
     });
-    if (res.status !== 201) throw new Error(`adding an agent failed: ${res.status} ${res.text}`);
-    ({ context, page } = await phone(browser));
-    // Records whether an approval card was ever drawn, for the cases where none may be.
-    await context.addInitScript(() => {
-      const w = window as unknown as { __sawCard: boolean };
-      w.__sawCard = false;
-      new MutationObserver(() => {
-        if (document.querySelector('[data-testid=approval-card]')) w.__sawCard = true;
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await openPaired(page, app.url, { port: net.port, token, deviceId });
+    ({ page } = phone);
+    net = phone.net!;
+    workDir = phone.workDir!;
     await page.getByTestId('empty-state').waitFor();
     await connected();
   }

@@ -6,21 +6,18 @@ import { AGENT_DEFAULTS, LiveClient } from '../../bridge/test/helpers';
 import {
   BridgeProcess,
   launchBrowser,
-  openPaired,
   pairedPhone,
   serveApp,
   shot,
   sleep,
   tempDir,
+  type PairedPhone,
 } from './harness';
 
 // ---- Helpers for this screen ----
 
-interface Phone {
-  page: Page;
-  token: string;
+interface Phone extends PairedPhone {
   cdp: CDPSession;
-  close(): Promise<void>;
 }
 
 async function addAgent(bridge: BridgeProcess, token: string, fields: Record<string, unknown> = {}) {
@@ -131,40 +128,28 @@ describe('chat screen in a phone-sized Chromium', () => {
   });
   afterEach(async () => {
     for (const p of phones.splice(0)) await p.close();
-    await bridge?.stop();
   });
 
   async function start(setup?: (token: string) => Promise<void>, initScript?: () => void): Promise<Phone> {
     claudeLog = path.join(tempDir('tavrin-claude-log-'), 'runs.jsonl');
-    bridge = await BridgeProcess.start({ env: { FAKE_CLAUDE_LOG: claudeLog } });
-    // Pair over HTTP first so that the agents exist before the app's first load.
-    const { token, deviceId } = await bridge.pair();
-    await setup?.(token);
-    const { context, page } = await pairedPhoneWith(token, deviceId, initScript);
-    const cdp = await context.newCDPSession(page);
-    const p: Phone = { page, token, cdp, close: () => context.close() };
+    const paired = await pairedPhone(browser, app, {
+      bridgeEnv: { FAKE_CLAUDE_LOG: claudeLog },
+      // The agents exist before the app's first load.
+      setup: async (b, token) => {
+        bridge = b;
+        await setup?.(token);
+      },
+      initScript,
+    });
+    const p: Phone = { ...paired, cdp: await paired.context.newCDPSession(paired.page) };
     phones.push(p);
     return p;
   }
 
-  async function pairedPhoneWith(token: string, deviceId: string, initScript?: () => void) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
-    if (initScript) await context.addInitScript(initScript);
-    const page = await context.newPage();
-    await openPaired(page, app.url, { port: bridge.port, token, deviceId });
-    return { context, page };
-  }
-
   it('with no agent: the no-agent state, its hint, and the snack bar on sending', async () => {
-    bridge = await BridgeProcess.start();
-    const { context, page } = await pairedPhone(browser, bridge, app.url);
-    phones.push({ page, token: '', cdp: await context.newCDPSession(page), close: () => context.close() });
+    const paired = await pairedPhone(browser, app);
+    phones.push({ ...paired, cdp: await paired.context.newCDPSession(paired.page) });
+    const { page } = paired;
     await page.getByTestId('no-agent').waitFor();
     expect(await page.getByTestId('no-agent').innerText()).toContain(
       '还没有 Agent\n点击底部 "Agent" 添加你的第一个 Agent',

@@ -4,6 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { BridgeProcess, tempDir } from '../../bridge/test/helpers';
+import { FaultyNetwork } from './proxy';
 
 export { BridgeProcess, sleep, tempDir } from '../../bridge/test/helpers';
 
@@ -113,14 +115,96 @@ export async function openPaired(page: Page, appUrl: string, paired: Paired): Pr
   await page.getByTestId('home-screen').waitFor();
 }
 
-/** A phone newly paired with `bridge` over HTTP as the app would, open on its home shell. */
+export interface PairedPhoneOptions {
+  /** Fields of one agent added before the app's first load, over the editor's defaults and a new work folder. */
+  agent?: Record<string, unknown>;
+  /** A bridge of the test's own to pair with; else one is started here, and stopped by `close`. */
+  bridge?: BridgeProcess;
+  /** A pairing made earlier on `bridge` to open the app with, instead of a new one. */
+  device?: { token: string; deviceId: string };
+  /** For the bridge started here. */
+  bridgeEnv?: NodeJS.ProcessEnv;
+  dataDir?: string;
+  /** PATH for the agents of the bridge started here. */
+  path?: string;
+  /** The phone stores a proxy's address instead of the bridge's, for the test to break: a new one here. */
+  viaProxy?: boolean;
+  /** A proxy of the test's own to store instead (implies `viaProxy`; not closed by `close`). */
+  net?: FaultyNetwork;
+  /** Runs in every page of the phone before the app does. */
+  initScript?: () => void;
+  /** Runs once paired, before the app's first load: what the app should find there. */
+  setup?: (bridge: BridgeProcess, token: string) => Promise<void>;
+}
+
+export interface PairedPhone {
+  bridge: BridgeProcess;
+  token: string;
+  deviceId: string;
+  /** The agent added from `agent`, and its work folder. */
+  agentId?: string;
+  workDir?: string;
+  context: BrowserContext;
+  page: Page;
+  net?: FaultyNetwork;
+  /** Closes the phone, then the proxy and the bridge if they were made here. */
+  close(): Promise<void>;
+}
+
+/**
+ * A phone newly paired over HTTP as the app would, open on its home shell. The agents exist before
+ * the app's first load, so it finds them as a person's phone would.
+ *
+ * Also called as `pairedPhone(browser, bridge, appUrl)`, the form tests written before the options
+ * use: it pairs with that bridge and leaves it running.
+ */
 export async function pairedPhone(
   browser: Browser,
-  bridge: import('../../bridge/test/helpers').BridgeProcess,
+  app: { url: string },
+  opts?: PairedPhoneOptions,
+): Promise<PairedPhone>;
+export async function pairedPhone(
+  browser: Browser,
+  bridge: BridgeProcess,
   appUrl: string,
-): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const { token, deviceId } = await bridge.pair();
-  const { context, page } = await phone(browser);
-  await openPaired(page, appUrl, { port: bridge.port, token, deviceId });
-  return { context, page, token };
+): Promise<{ context: BrowserContext; page: Page; token: string }>;
+export async function pairedPhone(
+  browser: Browser,
+  target: { url: string } | BridgeProcess,
+  third: PairedPhoneOptions | string = {},
+): Promise<PairedPhone> {
+  if (typeof third === 'string')
+    return pairedPhone(browser, { url: third }, { bridge: target as BridgeProcess });
+  const opts = third;
+  const ownBridge = !opts.bridge;
+  const bridge =
+    opts.bridge ??
+    (await BridgeProcess.start({ env: opts.bridgeEnv, path: opts.path, dataDir: opts.dataDir }));
+  let net = opts.net;
+  const ownNet = !net && opts.viaProxy === true;
+  let context: BrowserContext | undefined;
+  const close = async () => {
+    await context?.close();
+    if (ownNet) await net?.close();
+    if (ownBridge) await bridge.stop();
+  };
+  try {
+    if (ownNet) net = await FaultyNetwork.start(bridge.port);
+    const { token, deviceId } = opts.device ?? (await bridge.pair());
+    let agentId: string | undefined;
+    let workDir: string | undefined;
+    if (opts.agent) {
+      workDir = (opts.agent.workDir as string | undefined) ?? tempDir('tavrin-work-');
+      agentId = await bridge.addAgent(token, { workDir, ...opts.agent });
+    }
+    await opts.setup?.(bridge, token);
+    const made = await phone(browser);
+    context = made.context;
+    if (opts.initScript) await context.addInitScript(opts.initScript);
+    await openPaired(made.page, target.url, { port: net?.port ?? bridge.port, token, deviceId });
+    return { bridge, token, deviceId, agentId, workDir, context, page: made.page, net, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
 }

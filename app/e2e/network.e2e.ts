@@ -2,7 +2,16 @@ import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_DEFAULTS, BRIDGE_ROOT, CLI } from '../../bridge/test/helpers';
-import { BridgeProcess, launchBrowser, openPaired, phone, serveApp, shot, sleep, tempDir } from './harness';
+import {
+  BridgeProcess,
+  launchBrowser,
+  pairedPhone,
+  serveApp,
+  shot,
+  sleep,
+  tempDir,
+  type PairedPhone,
+} from './harness';
 import { FaultyNetwork } from './proxy';
 
 // The real app and the real bridge with a TCP proxy between them that cuts, refuses and silences
@@ -60,6 +69,7 @@ describe('the chat through a faulty network', () => {
   let net: FaultyNetwork;
   let token: string;
   let deviceId: string;
+  let phone: PairedPhone | undefined;
   let context: BrowserContext;
   let page: Page;
   const dataDir = `${tempDir()}/data`;
@@ -68,8 +78,8 @@ describe('the chat through a faulty network', () => {
 
   /** A phone paired with the bridge, whose stored address is the proxy's. */
   async function openPhone(): Promise<void> {
-    ({ context, page } = await phone(browser));
-    await openPaired(page, app.url, { port: net.port, token, deviceId });
+    phone = await pairedPhone(browser, app, { bridge, net, device: { token, deviceId } });
+    ({ context, page } = phone);
     await page.getByTestId('connection-dot').and(page.locator('[data-state=connected]')).waitFor();
     // Each test talks in a conversation of its own.
     await send('/new');
@@ -103,7 +113,8 @@ describe('the chat through a faulty network', () => {
   });
   afterEach(async () => {
     net.set('pass');
-    await context?.close();
+    await phone?.close();
+    phone = undefined;
   });
   afterAll(async () => {
     await net?.close();

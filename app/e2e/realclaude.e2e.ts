@@ -1,28 +1,21 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAnthropicServer } from '../../bridge/test/fixtures/anthropic-server';
-import { AGENT_DEFAULTS, FAKE_BIN } from '../../bridge/test/helpers';
-import { BridgeProcess, launchBrowser, openPaired, phone, serveApp, shot, tempDir } from './harness';
+import {
+  CLAUDE,
+  findReal,
+  prepareReal,
+  type RealSetup,
+  type AnthropicServer,
+} from '../../bridge/test/realcli';
+import { launchBrowser, pairedPhone, serveApp, shot, type PairedPhone } from './harness';
 
 // The person's whole path with the real Claude Code CLI: a loopback Messages server that asks for
 // a tool when the prompt says `TOOL <Name> <json>`, the real bridge, the built app in Chromium.
 
-function findClaude(): string | undefined {
-  if (process.env.TAVRIN_REAL_CLAUDE) return process.env.TAVRIN_REAL_CLAUDE;
-  try {
-    return execFileSync('which', ['-a', 'claude'], { encoding: 'utf8' })
-      .split('\n')
-      .find((p) => p && !p.startsWith(FAKE_BIN));
-  } catch {
-    return undefined;
-  }
-}
-const claude = findClaude();
-if (!claude) console.warn('SKIPPED: the real Claude Code CLI is not installed (set TAVRIN_REAL_CLAUDE)');
+const claude = findReal(CLAUDE);
 
 /** A 16×16 PNG of one colour. */
 function png(): Buffer {
@@ -51,57 +44,40 @@ function png(): Buffer {
 describe.skipIf(!claude)('the real Claude Code CLI from a phone-sized Chromium', () => {
   let browser: Browser;
   let app: Awaited<ReturnType<typeof serveApp>>;
-  let server: Awaited<ReturnType<typeof startAnthropicServer>>;
-  let bridge: BridgeProcess;
-  let context: BrowserContext;
+  let real: RealSetup<AnthropicServer>;
+  let server: AnthropicServer;
+  let phone: PairedPhone;
   let page: Page;
   let work: string;
 
   beforeAll(async () => {
     browser = await launchBrowser();
     app = await serveApp();
-    server = await startAnthropicServer();
-    const home = tempDir('tavrin-claude-home-');
-    work = path.join(home, 'work');
-    fs.mkdirSync(work);
-    bridge = await BridgeProcess.start({
-      path: [path.dirname(claude!), '/usr/bin', '/bin'].join(path.delimiter),
-      env: {
-        HOME: home,
-        ANTHROPIC_BASE_URL: server.url,
-        ANTHROPIC_API_KEY: server.apiKey,
-        DISABLE_TELEMETRY: '1',
-        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-        DISABLE_AUTOUPDATER: '1',
-        CLAUDE_CODE_MAX_RETRIES: '0',
+    real = await prepareReal(CLAUDE, claude!);
+    ({ server, work } = real);
+    phone = await pairedPhone(browser, app, {
+      path: real.path,
+      bridgeEnv: real.env,
+      agent: { ...real.agent, name: 'Claude' },
+      initScript: () => {
+        const w = window as unknown as { __cards: number };
+        w.__cards = 0;
+        let shown = false;
+        new MutationObserver(() => {
+          const now = document.querySelector('[data-testid=approval-card]') !== null;
+          if (now && !shown) w.__cards++;
+          shown = now;
+        }).observe(document, { childList: true, subtree: true });
       },
     });
-    const { token, deviceId } = await bridge.pair();
-    const res = await bridge.request('POST', '/api/agents', {
-      token,
-      body: { ...AGENT_DEFAULTS, name: 'Claude', provider: 'claude-code', workDir: work },
-    });
-    if (res.status !== 201) throw new Error(`adding an agent failed: ${res.status} ${res.text}`);
-    ({ context, page } = await phone(browser));
-    await context.addInitScript(() => {
-      const w = window as unknown as { __cards: number };
-      w.__cards = 0;
-      let shown = false;
-      new MutationObserver(() => {
-        const now = document.querySelector('[data-testid=approval-card]') !== null;
-        if (now && !shown) w.__cards++;
-        shown = now;
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await openPaired(page, app.url, { port: bridge.port, token, deviceId });
+    ({ page } = phone);
     await page.getByTestId('empty-state').waitFor();
   }, 60_000);
   afterAll(async () => {
-    await context?.close();
+    await phone?.close();
     await browser?.close();
     await app?.close();
-    await bridge?.stop();
-    await server?.close();
+    await real?.server.close();
   });
 
   async function send(text: string): Promise<void> {

@@ -63,8 +63,8 @@ describe('agents, marketplace, usage and settings in a phone-sized Chromium', ()
   });
 
   it('adds, edits, tests and deletes an agent', { timeout: 120_000 }, async () => {
-    const bridge = await BridgeProcess.start();
-    const { context, page, token } = await pairedPhone(browser, bridge, app.url);
+    const phone = await pairedPhone(browser, app);
+    const { bridge, page, token } = phone;
     try {
       const snacks = await recordSnacks(page);
       const agents = pageOf(page, 1);
@@ -204,14 +204,13 @@ describe('agents, marketplace, usage and settings in a phone-sized Chromium', ()
       await expect.poll(() => agents.getByTestId('agent-card').count()).toBe(1);
       expect(await agents.getByTestId('agent-card').textContent()).toContain('From desktop');
     } finally {
-      await context.close();
-      await bridge.stop();
+      await phone.close();
     }
   });
 
   it('switches the marketplace tabs by tap and by swipe', async () => {
-    const bridge = await BridgeProcess.start();
-    const { context, page } = await pairedPhone(browser, bridge, app.url);
+    const phone = await pairedPhone(browser, app);
+    const { page } = phone;
     try {
       const snacks = await recordSnacks(page);
       const market = pageOf(page, 2);
@@ -254,14 +253,13 @@ describe('agents, marketplace, usage and settings in a phone-sized Chromium', ()
       await drag(page, { x: pages.x, y: pages.y - 100 }, { x: pages.x + 30, y: pages.y + 150 });
       expect(await selected()).toBe('工作流');
     } finally {
-      await context.close();
-      await bridge.stop();
+      await phone.close();
     }
   });
 
   it('shows the marketplace and the system information empty when the bridge fails them', async () => {
-    const bridge = await BridgeProcess.start();
-    const { context, page } = await pairedPhone(browser, bridge, app.url);
+    const phone = await pairedPhone(browser, app);
+    const { page } = phone;
     try {
       // Only these answers are refused; everything else reaches the real bridge.
       await page.route(/\/api\/(marketplace\/|system)/, (route) =>
@@ -281,14 +279,13 @@ describe('agents, marketplace, usage and settings in a phone-sized Chromium', ()
       expect(await error.textContent()).toContain('无法获取系统信息');
       await shot(page, 'settings-system-error');
     } finally {
-      await context.close();
-      await bridge.stop();
+      await phone.close();
     }
   });
 
   it('shows usage for the chosen period after a chat', { timeout: 90_000 }, async () => {
-    const bridge = await BridgeProcess.start();
-    const { context, page, token } = await pairedPhone(browser, bridge, app.url);
+    const phone = await pairedPhone(browser, app);
+    const { bridge, page, token } = phone;
     try {
       const usage = pageOf(page, 3);
       await tab(page, '用量').tap();
@@ -338,8 +335,7 @@ describe('agents, marketplace, usage and settings in a phone-sized Chromium', ()
       expect(await usage.getByTestId('model-card').textContent()).toMatch(/100\.0%$/);
       await shot(page, 'token-usage');
     } finally {
-      await context.close();
-      await bridge.stop();
+      await phone.close();
     }
   });
 
@@ -347,9 +343,11 @@ describe('agents, marketplace, usage and settings in a phone-sized Chromium', ()
     'shows the connection as it changes, and reconnects after the bridge is restarted',
     { timeout: 90_000 },
     async () => {
-      let bridge = await BridgeProcess.start();
+      const phone = await pairedPhone(browser, app);
+      const { page } = phone;
+      // Started again on the same port below, and then this test's to stop.
+      let bridge = phone.bridge;
       const port = bridge.port;
-      const { context, page } = await pairedPhone(browser, bridge, app.url);
       try {
         const snacks = await recordSnacks(page);
         const settings = pageOf(page, 4);
@@ -383,7 +381,7 @@ describe('agents, marketplace, usage and settings in a phone-sized Chromium', ()
         expect(await snacks()).toEqual(['连接失败']);
         expect(await settings.getByTestId('system-card').count()).toBe(1);
       } finally {
-        await context.close();
+        await phone.close();
         await bridge.stop();
       }
     },

@@ -218,7 +218,7 @@ export async function startReal<S extends ModelServer>(cli: RealCli<S>, bin: str
     const agentId = await bridge.addAgent(token, setup.agent);
     return { ...setup, bridge, token, agentId, close };
   } catch (e) {
-    // A failed start leaves nothing behind for the suite's afterAll to find.
+    // The suite's afterAll gets nothing to close when this throws.
     await close();
     throw e;
   }
