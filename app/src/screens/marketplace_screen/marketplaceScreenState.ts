@@ -1,6 +1,8 @@
+import type { Provider } from '@tavrin/protocol';
 import type { MarketplaceItem } from '../../models/models';
+import { PROVIDER_LOOKS } from '../../models/providers';
 import type { BridgeService } from '../../services/bridgeService';
-import { Palette } from '../../theme/appTheme';
+import { Palette, providerColor } from '../../theme/appTheme';
 import { showSnackBar } from '../../ui/snackBar';
 import { TabController } from '../../ui/SwipeTabs';
 import { ViewModel } from '../../ui/viewModel';
@@ -12,10 +14,12 @@ export interface Recommendation {
   color: number;
 }
 
+const badge = (p: Provider) => ({ icon: PROVIDER_LOOKS[p].icon, color: providerColor(p) });
+
 export const RECOMMENDATIONS: readonly Recommendation[] = [
-  { title: '开始使用 Hermes', desc: '最适合研究和长对话的 Agent', icon: '⚡', color: 0xff6c5ce7 },
-  { title: 'Claude Code 入门', desc: '最强代码助手，支持 MCP 和 Skills', icon: '🤖', color: 0xffd4a574 },
-  { title: 'Codex 快速上手', desc: 'OpenAI 的代码生成 Agent', icon: '💻', color: 0xff10a37f },
+  { title: '开始使用 Hermes', desc: '最适合研究和长对话的 Agent', ...badge('hermes') },
+  { title: 'Claude Code 入门', desc: '最强代码助手，支持 MCP 和 Skills', ...badge('claude-code') },
+  { title: 'Codex 快速上手', desc: 'OpenAI 的代码生成 Agent', ...badge('codex') },
 ];
 
 const CATEGORIES: Readonly<Record<string, readonly [icon: string, color: number]>> = {
