@@ -5,10 +5,42 @@ import { onBackButton } from '../../platform/backButton';
 import type { BridgeService } from '../../services/bridgeService';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { Icon } from '../../ui/Icon';
-import { featuresOf, MSG_NO_IMAGES, type ChatFields, type ChatScreenState } from './chatScreenState';
+import { showSnackBar } from '../../ui/snackBar';
+import {
+  featuresOf,
+  MSG_NO_FILES,
+  MSG_NO_IMAGES,
+  type ChatFields,
+  type ChatScreenState,
+  type DraftImage,
+} from './chatScreenState';
 
-// Stored images need the device's token, which an <img> cannot send: each is fetched once and
-// kept as a blob address for the rest of the run.
+/**
+ * What the "文件" picker offers: PDFs and the text names the bridge takes as text (F1). The types
+ * are there too, for pickers that go by type rather than name.
+ */
+export const FILE_ACCEPT = [
+  'application/pdf',
+  'text/plain',
+  ...['pdf', 'txt', 'text', 'md', 'markdown', 'csv', 'tsv', 'json', 'jsonl', 'log', 'yaml', 'yml'],
+  ...['toml', 'ini', 'xml', 'html', 'css', 'js', 'ts', 'py', 'sh', 'sql', 'diff', 'patch'],
+]
+  .map((t) => (t.includes('/') ? t : `.${t}`))
+  .join(',');
+
+export const MSG_OPEN_FAILED = '无法打开文件';
+
+const isImage = (a: MessageAttachment) => a.mimeType.startsWith('image/');
+
+/** "1.2 MB", "3.4 KB", "12 B". */
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const [n, unit] = bytes < 1024 * 1024 ? [bytes / 1024, 'KB'] : [bytes / 1024 / 1024, 'MB'];
+  return `${n < 10 ? n.toFixed(1) : Math.round(n)} ${unit}`;
+}
+
+// Stored files need the device's token, which an <img> or a link cannot send: each is fetched
+// once and kept as a blob address for the rest of the run.
 const fetched = new Map<string, Promise<string | null>>();
 
 function imageUrl(service: BridgeService, a: MessageAttachment): Promise<string | null> {
@@ -16,7 +48,13 @@ function imageUrl(service: BridgeService, a: MessageAttachment): Promise<string 
   if (url === undefined) {
     url = a.localUrl
       ? Promise.resolve(a.localUrl)
-      : service.fetchAttachment(a.id).then((blob) => (blob === null ? null : URL.createObjectURL(blob)));
+      : service.fetchAttachment(a.id).then((blob) => {
+          if (blob === null) return null;
+          // Without a charset a viewer reads text as Latin-1; the bridge keeps only UTF-8 text.
+          const typed =
+            a.mimeType === 'text/plain' ? new Blob([blob], { type: 'text/plain;charset=utf-8' }) : blob;
+          return URL.createObjectURL(typed);
+        });
     // A failed fetch is tried again on the next showing.
     void url.then((u) => u === null && fetched.delete(a.id));
     fetched.set(a.id, url);
@@ -36,14 +74,19 @@ function useImageUrl(service: BridgeService, a: MessageAttachment): string | nul
   return url;
 }
 
-/** "+": take a photo or pick from the gallery; disabled where the agent takes no images. */
+/**
+ * "+": take a photo, pick from the gallery, or pick a PDF or text file; each disabled where the
+ * agent does not take it (F4).
+ */
 export function AddSheet({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
-  const images = featuresOf(s._currentAgent).images;
-  const picked = (e: ChangeEvent<HTMLInputElement>) => {
-    const files = [...(e.target.files ?? [])];
+  const { images, files } = featuresOf(s._currentAgent);
+  const picked = (asFiles: boolean) => (e: ChangeEvent<HTMLInputElement>) => {
+    const chosen = [...(e.target.files ?? [])];
     // The same file picked twice in a row must fire again.
     e.target.value = '';
-    if (files.length > 0) vm._pickImages(files);
+    if (chosen.length === 0) return;
+    if (asFiles) vm._pickFiles(chosen);
+    else vm._pickImages(chosen);
   };
   return (
     <BottomSheet open={s._addSheet} onClose={() => vm._closeAddSheet()} testId="add-sheet">
@@ -53,6 +96,12 @@ export function AddSheet({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
           <div className="chat-mode-note" data-testid="add-note">
             <Icon name="info_outline" size={16} color="var(--text-secondary)" />
             <span>{MSG_NO_IMAGES}</span>
+          </div>
+        )}
+        {images && !files && (
+          <div className="chat-mode-note" data-testid="add-note">
+            <Icon name="info_outline" size={16} color="var(--text-secondary)" />
+            <span>{MSG_NO_FILES}</span>
           </div>
         )}
         <label className="chat-add-row" data-disabled={!images || undefined}>
@@ -67,7 +116,7 @@ export function AddSheet({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
             data-testid="pick-camera"
             disabled={!images}
             hidden
-            onChange={picked}
+            onChange={picked(false)}
           />
         </label>
         <label className="chat-add-row" data-disabled={!images || undefined}>
@@ -82,7 +131,22 @@ export function AddSheet({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
             data-testid="pick-gallery"
             disabled={!images}
             hidden
-            onChange={picked}
+            onChange={picked(false)}
+          />
+        </label>
+        <label className="chat-add-row" data-disabled={!files || undefined}>
+          <span className="chat-mode-row__icon">
+            <Icon name="description" size={18} color="var(--text-secondary)" />
+          </span>
+          <span className="chat-add-row__label">文件</span>
+          <input
+            type="file"
+            accept={FILE_ACCEPT}
+            multiple
+            data-testid="pick-file"
+            disabled={!files}
+            hidden
+            onChange={picked(true)}
           />
         </label>
       </div>
@@ -90,7 +154,10 @@ export function AddSheet({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
   );
 }
 
-/** The images picked for the next message, above the input: uploading, then ready. */
+/** A file picked as one that the bridge found to be an image is shown as the image it is. */
+const draftIsFile = (d: DraftImage) => (d.attachment ? !isImage(d.attachment) : d.file);
+
+/** The images and files picked for the next message, above the input: uploading, then ready. */
 export function DraftStrip({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
   if (s._drafts.length === 0) return null;
   return (
@@ -98,11 +165,12 @@ export function DraftStrip({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
       {s._drafts.map((d) => (
         <div
           key={d.key}
-          className="chat-draft"
+          className={draftIsFile(d) ? 'chat-draft chat-draft--file' : 'chat-draft'}
           data-testid="draft"
           data-uploading={d.attachment === null || undefined}
         >
           {d.localUrl !== '' && <img src={d.localUrl} alt={d.name} />}
+          {draftIsFile(d) && <FileLabel name={d.name} size={d.size} mimeType={d.attachment?.mimeType} />}
           {d.attachment === null && (
             <span className="chat-draft__progress">
               <span className="chat-activity__spinner" />
@@ -110,7 +178,7 @@ export function DraftStrip({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
           )}
           <button
             className="chat-draft__remove"
-            aria-label="移除图片"
+            aria-label={draftIsFile(d) ? '移除文件' : '移除图片'}
             data-testid="draft-remove"
             onMouseDown={(e) => e.preventDefault()}
             onClick={() => vm._removeDraft(d.key)}
@@ -123,8 +191,32 @@ export function DraftStrip({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
   );
 }
 
-/** The images of a question, inside its bubble; a tap opens one over everything. */
-export function BubbleImages({
+/** The attachments of a question, inside its bubble: images as thumbnails, files as chips. */
+export function BubbleAttachments({
+  service,
+  attachments,
+}: {
+  service: BridgeService;
+  attachments: readonly MessageAttachment[];
+}) {
+  const images = attachments.filter(isImage);
+  const files = attachments.filter((a) => !isImage(a));
+  return (
+    <>
+      {images.length > 0 && <BubbleImages service={service} attachments={images} />}
+      {files.length > 0 && (
+        <div className="chat-files" data-testid="bubble-files">
+          {files.map((a) => (
+            <FileChip key={a.id} service={service} attachment={a} />
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The images of a question; a tap opens one over everything. */
+function BubbleImages({
   service,
   attachments,
 }: {
@@ -139,6 +231,58 @@ export function BubbleImages({
       ))}
       {open !== null && <ImageViewer url={open} onClose={() => setOpen(null)} />}
     </div>
+  );
+}
+
+function FileLabel({ name, size, mimeType }: { name: string; size: number; mimeType?: string }) {
+  return (
+    <>
+      <Icon
+        name={
+          mimeType === 'application/pdf' || name.toLowerCase().endsWith('.pdf')
+            ? 'picture_as_pdf'
+            : 'description'
+        }
+        size={20}
+      />
+      <span className="chat-file__text">
+        <span className="chat-file__name">{name}</span>
+        <span className="chat-file__size">{formatSize(size)}</span>
+      </span>
+    </>
+  );
+}
+
+/** A sent file; a tap opens the bridge's copy in the system's viewer. */
+function FileChip({ service, attachment }: { service: BridgeService; attachment: MessageAttachment }) {
+  const [opening, setOpening] = useState(false);
+  const open = async () => {
+    setOpening(true);
+    const url = await imageUrl(service, attachment);
+    setOpening(false);
+    if (url === null) {
+      showSnackBar(MSG_OPEN_FAILED, 'danger');
+      return;
+    }
+    const link = document.createElement('a');
+    link.href = url;
+    link.target = '_blank';
+    link.rel = 'noopener';
+    link.click();
+  };
+  return (
+    <button
+      className="chat-file"
+      data-testid="bubble-file"
+      data-opening={opening || undefined}
+      aria-label={`打开 ${attachment.name}`}
+      onClick={(e) => {
+        e.stopPropagation();
+        if (!opening) void open();
+      }}
+    >
+      <FileLabel name={attachment.name} size={attachment.size} mimeType={attachment.mimeType} />
+    </button>
   );
 }
 

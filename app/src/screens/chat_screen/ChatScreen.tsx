@@ -23,7 +23,7 @@ import { showSnackBar } from '../../ui/snackBar';
 import { useViewModel } from '../../ui/viewModel';
 import type { ChatKey } from '../home_screen/homeScreenState';
 import { ApprovalCard, KIND_ICONS } from './ApprovalCard';
-import { AddSheet, BubbleImages, DraftStrip } from './Attachments';
+import { AddSheet, BubbleAttachments, DraftStrip } from './Attachments';
 import {
   ChatScreenState,
   matchingCommands,
@@ -282,7 +282,7 @@ function Bubble({ vm, message, agent }: { vm: Vm; message: ChatMessage; agent: A
       {...press}
     >
       {message.attachments.length > 0 && (
-        <BubbleImages service={vm.bridgeService} attachments={message.attachments} />
+        <BubbleAttachments service={vm.bridgeService} attachments={message.attachments} />
       )}
       {content}
       {message.isStreaming && <span className="chat-bubble-spinner" data-testid="streaming-spinner" />}

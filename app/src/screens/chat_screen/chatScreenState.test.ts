@@ -18,6 +18,7 @@ import {
   MSG_APPROVAL_ENDED,
   MSG_APPROVAL_TIMEOUT,
   MSG_NO_AGENT,
+  MSG_NO_FILES,
   MSG_NO_IMAGES,
   MSG_STOP_UNSENT,
   MSG_TOO_MANY_IMAGES,
@@ -1236,22 +1237,37 @@ describe('approvals, modes and images', () => {
     expect(await nextOf(conn, 'chat:stream')).not.toHaveProperty('attachments');
   });
 
-  it.each<[string, object, number, number, string | null]>([
+  it.each<[string, object, '_pickImages' | '_pickFiles', number, number, string | null]>([
     [
       'more than a message may carry',
       agentJson('a1'),
+      '_pickImages',
       ATTACHMENTS_PER_MESSAGE + 2,
       ATTACHMENTS_PER_MESSAGE,
       MSG_TOO_MANY_IMAGES,
     ],
-    ['an agent that takes no images', agentJson('a1', 'H', 'hermes'), 1, 0, MSG_NO_IMAGES],
-  ])('picking %s', async (_, agent, picked, kept, snack) => {
+    ['an agent that takes no images', agentJson('a1', 'H', 'hermes'), '_pickImages', 1, 0, MSG_NO_IMAGES],
+    ['files for Claude Code', agentJson('a1'), '_pickFiles', 2, 2, null],
+    [
+      'files for an agent that takes only images',
+      agentJson('a1', 'C', 'codex'),
+      '_pickFiles',
+      1,
+      0,
+      MSG_NO_FILES,
+    ],
+    ['files for one that takes nothing', agentJson('a1', 'H', 'hermes'), '_pickFiles', 1, 0, MSG_NO_FILES],
+  ])('picking %s', async (_, agent, pick, picked, kept, snack) => {
     const { vm } = await openChat({ agents: [agent] });
     const upload = vi
       .spyOn(vm.bridgeService, 'uploadAttachment')
       .mockImplementation(() => new Promise(() => {}));
-    vm._pickImages(Array.from({ length: picked }, (_, i) => new File([new Uint8Array(1)], `${i}.png`)));
+    const ext = pick === '_pickFiles' ? 'txt' : 'png';
+    vm[pick](Array.from({ length: picked }, (_, i) => new File([new Uint8Array(1)], `${i}.${ext}`)));
     expect(vm.state._drafts).toHaveLength(kept);
+    expect(vm.state._drafts.map((d) => [d.file, d.size])).toEqual(
+      Array.from({ length: kept }, () => [pick === '_pickFiles', 1]),
+    );
     expect(upload).toHaveBeenCalledTimes(kept);
     expect(snackBars.visible?.text ?? null).toBe(snack);
   });

@@ -44,8 +44,11 @@ export const MSG_APPROVAL_ENDED = '这个请求已经结束';
 export const MSG_APPROVAL_UNSENT = '回答未送达，请重试';
 export const MSG_MODE_NEXT = '新模式将从下一条消息起生效';
 export const MSG_UPLOAD_FAILED = '图片上传失败';
+export const MSG_FILE_UPLOAD_FAILED = '文件上传失败';
 export const MSG_TOO_MANY_IMAGES = `一条消息最多带 ${ATTACHMENTS_PER_MESSAGE} 张图片`;
 export const MSG_NO_IMAGES = '此 Agent 不能接收图片';
+export const MSG_NO_FILES = '此 Agent 不能接收文件，只能接收图片';
+export const MSG_TOO_MANY_FILES = `一条消息最多带 ${ATTACHMENTS_PER_MESSAGE} 个附件`;
 export const HINT_PREV = '← 上一个会话';
 export const HINT_NEXT = '下一个会话 →';
 export const HINT_NEW = '↑ 新会话';
@@ -88,10 +91,13 @@ export interface ChatRequest {
   readonly attachments: readonly MessageAttachment[];
 }
 
-/** An image picked for the next message: uploading, then ready with the bridge's record. */
+/** An image or file picked for the next message: uploading, then ready with the bridge's record. */
 export interface DraftImage {
   readonly key: string;
   readonly name: string;
+  /** Picked as a file: shown as a chip, not a thumbnail, until the bridge says what it is. */
+  readonly file: boolean;
+  readonly size: number;
   /** The picked file's own address, for the thumbnail; empty where the platform makes none. */
   readonly localUrl: string;
   readonly attachment: MessageAttachment | null;
@@ -829,17 +835,30 @@ export class ChatScreenState extends ViewModel<ChatFields> {
 
   /** Uploads the picked images at once (F1); each shows as a thumbnail until sent or removed. */
   _pickImages(files: readonly File[]): void {
+    this._pick(files, false);
+  }
+
+  /** Uploads picked PDF or text files (F1), for an agent that takes them (F4); each shows as a chip. */
+  _pickFiles(files: readonly File[]): void {
+    this._pick(files, true);
+  }
+
+  private _pick(files: readonly File[], asFiles: boolean): void {
     this.setState({ _addSheet: false });
-    if (!featuresOf(this.state._currentAgent).images) {
-      showSnackBar(MSG_NO_IMAGES);
+    const can = featuresOf(this.state._currentAgent);
+    if (!(asFiles ? can.files : can.images)) {
+      showSnackBar(asFiles ? MSG_NO_FILES : MSG_NO_IMAGES);
       return;
     }
     const room = ATTACHMENTS_PER_MESSAGE - this.state._drafts.length;
-    if (files.length > room) showSnackBar(MSG_TOO_MANY_IMAGES);
+    if (files.length > room) showSnackBar(asFiles ? MSG_TOO_MANY_FILES : MSG_TOO_MANY_IMAGES);
     const added: DraftImage[] = files.slice(0, Math.max(0, room)).map((file) => ({
       key: `draft:${++this._draftKeys}`,
-      name: file.name || 'image',
-      localUrl: typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '',
+      name: file.name || (asFiles ? 'file' : 'image'),
+      file: asFiles,
+      size: file.size,
+      // A file has no thumbnail; it is opened from the bridge's copy once sent.
+      localUrl: !asFiles && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '',
       attachment: null,
     }));
     if (added.length === 0) return;
@@ -863,7 +882,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       return;
     }
     this._removeDraft(draft.key);
-    showSnackBar(answer?.error ?? MSG_UPLOAD_FAILED, 'danger');
+    showSnackBar(answer?.error ?? (draft.file ? MSG_FILE_UPLOAD_FAILED : MSG_UPLOAD_FAILED), 'danger');
   }
 
   _removeDraft(key: string): void {
