@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AttachmentRecord, AttachmentType, SessionAnswer } from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAnthropicServer } from './fixtures/anthropic-server.js';
-import { AGENT_DEFAULTS, BridgeProcess, FAKE_BIN, LiveClient, tempDir, type Json } from './helpers.js';
+import { AGENT_DEFAULTS, BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
+import { CLAUDE, findReal, startReal, type AnthropicServer, type RealBridge } from './realcli.js';
 
 /** A one-page PDF: the real CLI hands it on as it is. */
 const PDF = Buffer.from(
@@ -191,52 +190,16 @@ describe('files sent with a message', () => {
   });
 });
 
-/** The real CLI: from TAVRIN_REAL_CLAUDE, or a `claude` on PATH that is not our stand-in. */
-function realClaude(): string | undefined {
-  if (process.env.TAVRIN_REAL_CLAUDE) return process.env.TAVRIN_REAL_CLAUDE;
-  try {
-    return execFileSync('which', ['-a', 'claude'], { encoding: 'utf8' })
-      .trim()
-      .split('\n')
-      .find((p) => p && !p.startsWith(FAKE_BIN));
-  } catch {
-    return undefined;
-  }
-}
-
-const claudeBin = realClaude();
+const claudeBin = findReal(CLAUDE);
 
 describe.skipIf(!claudeBin)('files with the real Claude Code CLI', () => {
-  let server: Awaited<ReturnType<typeof startAnthropicServer>>;
-  let bridge: BridgeProcess;
+  let real: RealBridge<AnthropicServer>;
   let phone: LiveClient;
 
   beforeAll(async () => {
-    server = await startAnthropicServer();
-    const home = tempDir('tavrin-claude-home-');
-    const work = path.join(home, 'work');
-    fs.mkdirSync(work);
-    bridge = await BridgeProcess.start({
-      path: [path.dirname(claudeBin!), path.dirname(process.execPath), '/usr/bin', '/bin'].join(
-        path.delimiter,
-      ),
-      env: {
-        HOME: home,
-        ANTHROPIC_BASE_URL: server.url,
-        ANTHROPIC_API_KEY: server.apiKey,
-        DISABLE_TELEMETRY: '1',
-        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-        DISABLE_AUTOUPDATER: '1',
-        CLAUDE_CODE_MAX_RETRIES: '0',
-      },
-    });
-    const { token } = await bridge.pair();
+    real = await startReal(CLAUDE, claudeBin!);
+    const { bridge, token, agentId } = real;
     phone = await LiveClient.connect(bridge.port, token);
-    const agentId = await bridge.addAgent(token, {
-      ...AGENT_DEFAULTS,
-      provider: 'claude-code',
-      workDir: work,
-    });
     const pdf = await uploaded(bridge, token, PDF, 'tiny.pdf');
     const notes = await uploaded(bridge, token, Buffer.from(NOTES), 'notes.md');
     phone.send({
@@ -255,12 +218,11 @@ describe.skipIf(!claudeBin)('files with the real Claude Code CLI', () => {
   }, 120_000);
   afterAll(async () => {
     await phone?.close();
-    await bridge?.stop();
-    await server?.close();
+    await real?.close();
   });
 
   it('reaches the model as document blocks with their titles', () => {
-    const blocks = server.requests
+    const blocks = real.server.requests
       .filter((r) => r.body.tools?.length)
       .flatMap((r) => r.body.messages ?? [])
       .filter((m) => m.role === 'user' && Array.isArray(m.content))
