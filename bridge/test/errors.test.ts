@@ -22,6 +22,8 @@ interface Sent {
    * megabytes it will not read only races its answer against a broken pipe.
    */
   length?: number;
+  /** Keeps the connection for the next request, as a browser does; else each request has its own. */
+  agent?: http.Agent;
 }
 
 // E1
@@ -32,25 +34,38 @@ describe('error answers over a real bridge', () => {
 
   /** Bytes as the phone sends them, with or without the device's token. */
   const send = (method: string, urlPath: string, opts: Sent = {}) =>
-    new Promise<{ status: number; headers: http.IncomingHttpHeaders; json: Json }>((resolve, reject) => {
-      const headers: Record<string, string> = { Origin: 'http://localhost' };
-      if (opts.token !== false) headers.Authorization = `Bearer ${token}`;
-      const body = opts.body === undefined ? undefined : Buffer.from(opts.body);
-      if (body) {
-        headers['Content-Type'] = opts.type ?? 'application/json';
-        headers['Content-Length'] = String(opts.length ?? body.length);
-      }
-      const req = http.request(bridge.url + urlPath, { method, headers, agent: false }, (res) => {
-        let text = '';
-        res.setEncoding('utf8').on('data', (d: string) => (text += d));
-        res.on('end', () => {
-          req.destroy();
-          resolve({ status: res.statusCode!, headers: res.headers, json: JSON.parse(text) as Json });
-        });
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; json: Json; reused: boolean }>(
+      (resolve, reject) => {
+        const headers: Record<string, string> = { Origin: 'http://localhost' };
+        if (opts.token !== false) headers.Authorization = `Bearer ${token}`;
+        const body = opts.body === undefined ? undefined : Buffer.from(opts.body);
+        if (body) {
+          headers['Content-Type'] = opts.type ?? 'application/json';
+          headers['Content-Length'] = String(opts.length ?? body.length);
+        }
+        const req = http.request(
+          bridge.url + urlPath,
+          { method, headers, agent: opts.agent ?? false },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8').on('data', (d: string) => (text += d));
+            res.on('end', () => {
+              const json = JSON.parse(text) as Json;
+              const done = () =>
+                resolve({ status: res.statusCode!, headers: res.headers, json, reused: req.reusedSocket });
+              // A kept connection is free for the next request once this one's body is all sent.
+              if (!opts.agent) {
+                req.destroy();
+                done();
+              } else if (req.writableFinished) done();
+              else req.once('finish', done);
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      },
+    );
 
   beforeAll(async () => {
     bridge = await BridgeProcess.start();
@@ -89,6 +104,28 @@ describe('error answers over a real bridge', () => {
     ]);
     // The app runs in a web view: without this it could not read the refusal, a 401 least of all.
     expect(res.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('reads an upload over the limit to its end, so the phone gets the words and not a reset', async () => {
+    // One connection for both: the second request is answered on it only if the first body was
+    // read to its end rather than cut off.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const big = Buffer.alloc(ATTACHMENT_MAX_BYTES + 1);
+      const whole = await send('POST', '/api/attachments', { body: big, type: 'image/png', agent });
+      const next = await send('GET', '/api/health', { agent });
+      expect([whole.status, whole.json.code, next.status, next.reused]).toEqual([
+        413,
+        'too_large',
+        200,
+        true,
+      ]);
+    } finally {
+      agent.destroy();
+    }
+    // A length no file has is not read: the connection goes.
+    const absurd = await send('POST', '/api/attachments', { body: PNG, type: 'image/png', length: 2 ** 40 });
+    expect([absurd.status, absurd.json.code, absurd.headers.connection]).toEqual([413, 'too_large', 'close']);
   });
 
   it('tells a failure of its own only as internal, and logs what it was', async () => {

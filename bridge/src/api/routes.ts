@@ -266,11 +266,16 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
     // Fastify's own limit fires before the handler sees the bytes; the phone gets the same words.
     // The server's handler answers what is thrown from here.
-    scope.setErrorHandler((err: FastifyError) => {
+    scope.setErrorHandler((err: FastifyError, req, reply) => {
       if (
         !(err instanceof HttpError) &&
         (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
       ) {
+        // Fastify closes a connection whose body it stopped reading, and a phone still sending
+        // its file then sees a reset instead of these words. A file of a plausible length is read
+        // to its end and dropped instead; the connection is closed only on a length past reason.
+        if (Number(req.headers['content-length']) <= 2 * ATTACHMENT_MAX_BYTES)
+          reply.removeHeader('connection');
         throw new HttpError(413, 'too_large', TOO_LARGE);
       }
       throw err;
