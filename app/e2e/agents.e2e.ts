@@ -235,7 +235,11 @@ describe('approvals, modes and images in a phone-sized Chromium', () => {
     await page.getByTestId('add-button').tap();
     const sheet = page.getByTestId('add-sheet');
     await sheet.waitFor();
-    expect(await sheet.locator('.chat-mode-row__label').allTextContents()).toEqual(['拍照', '从相册选择']);
+    expect(await sheet.locator('.chat-mode-row__label').allTextContents()).toEqual([
+      '拍照',
+      '从相册选择',
+      '文件',
+    ]);
     expect(await page.getByTestId('pick-gallery').isDisabled()).toBe(false);
     await shot(page, 'agents-add-sheet');
 

@@ -138,7 +138,7 @@ export function AddSheet({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
           <span className="chat-mode-row__icon">
             <Icon name="description" size={18} color="var(--text-secondary)" />
           </span>
-          <span className="chat-add-row__label">文件</span>
+          <span className="chat-mode-row__label">文件</span>
           <input
             type="file"
             accept={FILE_ACCEPT}
