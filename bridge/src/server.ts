@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { HEARTBEAT_MS, QUERY_EPOCH, QUERY_SINCE, QUERY_TOKEN } from '@tavrin/protocol';
-import { BadRequest, HttpError, asHttpError } from './api/errors.js';
+import { BadRequest, HttpError, asHttpError, readPastLimit } from './api/errors.js';
 import { bearerToken, registerRoutes } from './api/routes.js';
 import { LiveHub } from './live/hub.js';
 import type { Logger } from './log.js';
@@ -117,6 +117,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
 
   // E1: every refusal, ours or Fastify's, is `{error, code}` with its own status.
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') readPastLimit(req, reply, BODY_LIMIT);
     const answer = asHttpError(err, `body is larger than ${BODY_LIMIT} bytes`);
     if (answer.statusCode >= 500) {
       opts.log.error('http.error', { method: req.method, path: req.url.split('?')[0], error: err });

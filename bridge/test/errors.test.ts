@@ -106,20 +106,26 @@ describe('error answers over a real bridge', () => {
     expect(res.headers['access-control-allow-origin']).toBe('*');
   });
 
-  it('reads an upload over the limit to its end, so the phone gets the words and not a reset', async () => {
-    // One connection for both: the second request is answered on it only if the first body was
-    // read to its end rather than cut off.
+  it('reads a body over the limit to its end, so the phone gets the words and not a reset', async () => {
+    // The next request on the same connection is answered only if the refused body was read to
+    // its end rather than cut off.
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const big = Buffer.alloc(ATTACHMENT_MAX_BYTES + 1);
     try {
-      const big = Buffer.alloc(ATTACHMENT_MAX_BYTES + 1);
-      const whole = await send('POST', '/api/attachments', { body: big, type: 'image/png', agent });
-      const next = await send('GET', '/api/health', { agent });
-      expect([whole.status, whole.json.code, next.status, next.reused]).toEqual([
-        413,
-        'too_large',
-        200,
-        true,
-      ]);
+      for (const [urlPath, body, type] of [
+        ['/api/attachments', big, 'image/png'],
+        ['/api/agents', `"${'x'.repeat(MIB)}"`, 'application/json'],
+      ] as const) {
+        const refused = await send('POST', urlPath, { body, type, agent });
+        const next = await send('GET', '/api/health', { agent });
+        expect([urlPath, refused.status, refused.json.code, next.status, next.reused]).toEqual([
+          urlPath,
+          413,
+          'too_large',
+          200,
+          true,
+        ]);
+      }
     } finally {
       agent.destroy();
     }

@@ -1,4 +1,5 @@
 import type { ErrorAnswer } from '@tavrin/protocol';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** E1: stable ids the app can branch on; the `error` words may change, these do not. */
 export type ErrorCode =
@@ -34,6 +35,15 @@ export class BadRequest extends HttpError {
 }
 
 export const notFound = (what: string) => new HttpError(404, 'not_found', `${what} not found`);
+
+/**
+ * Fastify closes a connection whose body it stopped reading at the limit, and a client still
+ * sending then sees a reset instead of the answer. A body of a plausible length is read to its
+ * end and dropped instead; only a length past reason still closes the connection.
+ */
+export function readPastLimit(req: FastifyRequest, reply: FastifyReply, limit: number): void {
+  if (Number(req.headers['content-length']) <= 2 * limit) reply.removeHeader('connection');
+}
 
 const CODE_OF: Partial<Record<number, ErrorCode>> = {
   400: 'bad_request',

@@ -39,7 +39,7 @@ import type { Agent, Device, Session, Store } from '../store/repo.js';
 import { discoverAllSkills } from '../skills.js';
 import { systemInfo } from '../system.js';
 import { PERIODS, periodStart, tokenUsage, type Period } from '../usage/stats.js';
-import { BadRequest, HttpError, notFound } from './errors.js';
+import { BadRequest, HttpError, notFound, readPastLimit } from './errors.js';
 import { parseAgentInput } from './validate.js';
 
 export interface RouteDeps {
@@ -271,11 +271,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         !(err instanceof HttpError) &&
         (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
       ) {
-        // Fastify closes a connection whose body it stopped reading, and a phone still sending
-        // its file then sees a reset instead of these words. A file of a plausible length is read
-        // to its end and dropped instead; the connection is closed only on a length past reason.
-        if (Number(req.headers['content-length']) <= 2 * ATTACHMENT_MAX_BYTES)
-          reply.removeHeader('connection');
+        readPastLimit(req, reply, ATTACHMENT_MAX_BYTES);
         throw new HttpError(413, 'too_large', TOO_LARGE);
       }
       throw err;
