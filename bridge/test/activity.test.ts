@@ -57,8 +57,7 @@ function expectRunningThenEnd(reports: ActivityRecord[]): void {
 
 describe('claude-code tool calls', () => {
   it('reports each call running, then done with a short result, or failed when refused', async () => {
-    const { out, reports, calls } = await run(claudeCodeRunner, 'do it [tool]');
-    expect(out.error).toBeUndefined();
+    const { reports, calls } = await run(claudeCodeRunner, 'do it [tool]');
     expectRunningThenEnd(reports);
     expect(calls.every((c) => c.id.startsWith('toolu_'))).toBe(true);
     expect(
@@ -97,7 +96,6 @@ describe('claude-code tool calls', () => {
 describe('codex tool calls', () => {
   it('reports commands and file changes, failed by their status, with ids unique per run', async () => {
     const first = await run(codexRunner, 'do it [tool]');
-    expect(first.out.error).toBeUndefined();
     expectRunningThenEnd(first.reports);
     expect(
       first.calls.map(({ kind, tool, summary, state, detail }) => [kind, tool, summary, state, detail]),

@@ -203,7 +203,7 @@ describe('codex tool rows', () => {
     try {
       const rows = async (permissionMode: PermissionMode) => {
         const last = new Map<string, ActivityRecord>();
-        const out = await codexRunner.run({
+        await codexRunner.run({
           agent: { mode: 'local', workDir: tmp, providerFlag: '' } as Agent,
           session: { conversationId: null, providerState: null } as Session,
           history: [],
@@ -215,7 +215,6 @@ describe('codex tool rows', () => {
           permissionMode,
           attachments: [],
         });
-        expect(out.error).toBeUndefined();
         return [...last.values()];
       };
       const [appServer, exec] = [await rows('ask'), await rows('acceptEdits')];

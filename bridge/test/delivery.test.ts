@@ -8,7 +8,7 @@ import { LiveHub, type Resume } from '../src/live/hub.js';
 import { OUTBOX_LIMITS, Outbox, type OutboxLimits } from '../src/live/outbox.js';
 import { createLogger } from '../src/log.js';
 import { ModelCatalogue } from '../src/models.js';
-import type { RunOutcome, RunRequest, Runner } from '../src/runners/types.js';
+import { RunError, type RunOutcome, type RunRequest, type Runner } from '../src/runners/types.js';
 import { openDatabase } from '../src/store/db.js';
 import { Store } from '../src/store/repo.js';
 import { sleep, tempDir, type Json } from './helpers.js';
@@ -107,10 +107,10 @@ class Phone {
 
 /** A runner the test drives: pieces on demand, the end when told, and an abort ends it. */
 class Script implements Runner {
-  readonly runs: { req: RunRequest; finish(o?: RunOutcome): void }[] = [];
+  readonly runs: { req: RunRequest; finish(o?: RunOutcome): void; fail(err: RunError): void }[] = [];
   run(req: RunRequest): Promise<RunOutcome> {
-    return new Promise((resolve) => {
-      this.runs.push({ req, finish: (o = {}) => resolve(o) });
+    return new Promise((resolve, reject) => {
+      this.runs.push({ req, finish: (o = {}) => resolve(o), fail: reject });
       req.signal.addEventListener('abort', () => resolve({}), { once: true });
     });
   }
@@ -427,7 +427,7 @@ describe('pieces joined per turn of the event loop', () => {
       if (step.startsWith('piece:')) script.piece(step.slice(6));
       else if (step === 'turn') await settle();
       else if (step === 'finish') script.runs[0]!.finish();
-      else if (step === 'fail') script.runs[0]!.finish({ error: '坏了' });
+      else if (step === 'fail') script.runs[0]!.fail(new RunError('provider', '坏了'));
       else if (step === 'stop') sock.frame({ type: 'chat:stop', requestId: 'current' });
       else
         sock.frame({

@@ -34,6 +34,7 @@ import {
   RunError,
   type ApprovalAnswer,
   type ApprovalAsk,
+  type RunErrorKind,
   type RunOutcome,
   type Runner,
 } from '../runners/types.js';
@@ -136,7 +137,8 @@ export interface HubOptions {
   log: Logger;
   hostname: string;
   models: ModelCatalogue;
-  runnerFor?: (agent: Agent) => Runner | string;
+  /** Throws a RunError when the agent cannot be run here. */
+  runnerFor?: (agent: Agent) => Runner;
   /** Where uploaded files are; without it messages with attachments are refused. */
   files?: AttachmentFiles;
   heartbeatMs?: number;
@@ -203,7 +205,7 @@ export class LiveHub {
   private readonly links = new Map<string, DeviceLink>();
   private readonly state = new WeakMap<WebSocket, SocketState>();
   private readonly timers: NodeJS.Timeout[];
-  private readonly runnerFor: (agent: Agent) => Runner | string;
+  private readonly runnerFor: (agent: Agent) => Runner;
   private closing = false;
   private readonly approvalTimeout: number;
   /** P1: tools the person allowed for the rest of a session, by session id; kept in memory only. */
@@ -895,34 +897,33 @@ export class LiveHub {
       session: sessionId,
     });
 
-    let outcome: RunOutcome;
-    const runner = this.runnerFor(agent);
-    if (typeof runner === 'string') {
-      outcome = { error: runner };
-    } else {
-      try {
-        outcome = await runner.run({
-          agent,
-          session,
-          // Tool rows are the phone's view of a past run, not part of the conversation.
-          history: store.listMessages(sessionId, userSeq).filter((m) => m.role !== 'tool'),
-          message: run.message,
-          model,
-          signal: run.abort.signal,
-          onText,
-          onActivity,
-          permissionMode: session.permissionMode,
-          attachments: run.attachments.map((a) => ({ ...a, path: this.opts.files!.pathOf(a.id) })),
-          onModeChange: (apply) => {
-            run.modeChange = apply;
-          },
-          askApproval: (ask) => this.askApproval(link, run, ask),
-        });
-      } catch (err) {
-        outcome = {
-          error: err instanceof RunError ? err.message : `运行失败: ${(err as Error).message ?? String(err)}`,
-        };
-        if (!(err instanceof RunError)) log.error('run.crashed', { agent: agent.id, error: err });
+    // A failed run still leaves what it had: its usage is booked, its conversation kept.
+    let outcome: RunOutcome & { error?: string; kind?: RunErrorKind };
+    try {
+      outcome = await this.runnerFor(agent).run({
+        agent,
+        session,
+        // Tool rows are the phone's view of a past run, not part of the conversation.
+        history: store.listMessages(sessionId, userSeq).filter((m) => m.role !== 'tool'),
+        message: run.message,
+        model,
+        signal: run.abort.signal,
+        onText,
+        onActivity,
+        permissionMode: session.permissionMode,
+        attachments: run.attachments.map((a) => ({ ...a, path: this.opts.files!.pathOf(a.id) })),
+        onModeChange: (apply) => {
+          run.modeChange = apply;
+        },
+        askApproval: (ask) => this.askApproval(link, run, ask),
+      });
+    } catch (err) {
+      if (err instanceof RunError) {
+        const { kind, message, usage, conversationId, providerState } = err;
+        outcome = { kind, error: message, usage, conversationId, providerState };
+      } else {
+        outcome = { error: `运行失败: ${(err as Error).message ?? String(err)}` };
+        log.error('run.crashed', { agent: agent.id, error: err });
       }
     }
 
@@ -975,7 +976,12 @@ export class LiveHub {
       outputTokens: outcome.usage.outputTokens,
     };
     if (outcome.error && !run.stopped) {
-      log.warn('run.failed', { agent: agent.id, ms: Date.now() - started, error: outcome.error });
+      log.warn('run.failed', {
+        agent: agent.id,
+        ms: Date.now() - started,
+        kind: outcome.kind ?? 'bridge',
+        error: outcome.error,
+      });
       this.end(link, run, { type: 'chat:error', error: outcome.error });
     } else {
       log.info(run.stopped ? 'run.stopped' : 'run.done', {

@@ -91,7 +91,7 @@ function readMemory(agent: Agent, file: string): Promise<string | null> {
         const code =
           typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : null;
         if (code === 3) return resolve(null);
-        reject(new RunError(sshFailure(agent, code, stderr, 'sh') ?? err.message));
+        reject(new RunError('ssh', sshFailure(agent, code, stderr, 'sh') ?? err.message));
       },
     );
   });

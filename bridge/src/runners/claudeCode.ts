@@ -214,9 +214,10 @@ export class ClaudeStreamParser {
     }
   }
 
-  outcome(): RunOutcome {
+  /** What the run gave; `error` is set when the result line reports a failure. */
+  outcome(): RunOutcome & { error?: string } {
     const r = this.result;
-    const out: RunOutcome = {};
+    const out: RunOutcome & { error?: string } = {};
     if (this.sessionId) out.conversationId = this.sessionId;
     if (!r) return out;
     if (typeof r.result === 'string') out.text = r.result;
@@ -339,11 +340,11 @@ export async function claudeUserLine(req: Pick<RunRequest, 'message' | 'attachme
       try {
         data = await fs.readFile(a.path);
       } catch {
-        throw new RunError(`附件 ${a.name} 已不在桥接服务器上`);
+        throw new RunError('attachment', `附件 ${a.name} 已不在桥接服务器上`);
       }
       if (a.mimeType === 'text/plain') {
         const text = decodeText(data);
-        if (text === null) throw new RunError(`附件 ${a.name} 不是 UTF-8 文本`);
+        if (text === null) throw new RunError('attachment', `附件 ${a.name} 不是 UTF-8 文本`);
         blocks.push({
           type: 'document',
           source: { type: 'text', media_type: a.mimeType, data: text },
@@ -499,17 +500,20 @@ export const claudeCodeRunner: Runner = {
     });
     finished = true;
     for (const w of open.values()) w.abort();
-    const out = parser.outcome();
-    if (res.stopped) return { ...out, error: undefined };
-    if (res.idle) return { ...out, error: idleMessage('Claude Code') };
-    if (out.error) return out;
+    const { error, ...out } = parser.outcome();
+    if (res.stopped) return out;
+    if (res.idle) throw new RunError('idle', idleMessage('Claude Code'), out);
+    if (error) throw new RunError('provider', error, out);
     if (!parser.result) {
       const why = lastLines(res.stderrTail) || (parser.malformed ? '输出无法解析' : '没有输出结果');
       const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
-      throw new RunError(`Claude Code 异常退出（${how}）: ${why}`);
+      throw new RunError('crashed', `Claude Code 异常退出（${how}）: ${why}`);
     }
     if (res.exitCode !== 0 && res.exitCode !== null) {
-      throw new RunError(`Claude Code 退出码 ${res.exitCode}: ${lastLines(res.stderrTail) || '未知错误'}`);
+      throw new RunError(
+        'crashed',
+        `Claude Code 退出码 ${res.exitCode}: ${lastLines(res.stderrTail) || '未知错误'}`,
+      );
     }
     return out;
   },
@@ -543,9 +547,10 @@ export async function claudeCompact(
     installHint: INSTALL_HINT,
   });
   const out = parser.outcome();
-  if (out.error) throw new RunError(out.error);
+  if (out.error) throw new RunError('provider', out.error);
   if (!boundary) {
     throw new RunError(
+      'crashed',
       `压缩失败: ${lastLines(res.stderrTail) || (typeof out.text === 'string' && out.text) || '没有结果'}`,
     );
   }

@@ -203,7 +203,7 @@ export const codexRunner: Runner = {
     const workDir = req.agent.mode === 'ssh' ? req.agent.workDir : resolveWorkDir(req.agent.workDir);
     // The files are on this computer; a codex on another host could not open them.
     if (req.attachments.length && req.agent.mode === 'ssh') {
-      throw new RunError('通过 SSH 运行的 Codex 还不能接收图片附件');
+      throw new RunError('unavailable', '通过 SSH 运行的 Codex 还不能接收图片附件');
     }
     const appServer = appServerArgsFor(req);
     if (appServer) return runCodexAppServer(req, appServer, workDir);
@@ -232,12 +232,12 @@ export const codexRunner: Runner = {
       out.providerState = JSON.stringify(parser.usage);
     }
     if (res.stopped) return out;
-    if (res.idle) return { ...out, error: idleMessage('Codex') };
-    if (parser.failure) return { ...out, error: `Codex 出错: ${parser.failure}` };
+    if (res.idle) throw new RunError('idle', idleMessage('Codex'), out);
+    if (parser.failure) throw new RunError('provider', `Codex 出错: ${parser.failure}`, out);
     if (!parser.completed) {
       const why = lastLines(res.stderrTail) || parser.lastError || '没有输出结果';
       const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
-      throw new RunError(`Codex 异常退出（${how}）: ${why}`);
+      throw new RunError('crashed', `Codex 异常退出（${how}）: ${why}`);
     }
     return out;
   },
@@ -264,9 +264,12 @@ export async function codexReview(
     onLine: (l) => parser.line(l),
     installHint: '请在电脑上安装 Codex CLI（npm install -g @openai/codex），并确认它在 PATH 中',
   });
-  if (parser.failure) throw new RunError(`Codex 出错: ${parser.failure}`);
+  if (parser.failure) throw new RunError('provider', `Codex 出错: ${parser.failure}`);
   if (!parser.completed)
-    throw new RunError(`Codex 审查失败: ${lastLines(res.stderrTail) || parser.lastError || '没有结果'}`);
+    throw new RunError(
+      'crashed',
+      `Codex 审查失败: ${lastLines(res.stderrTail) || parser.lastError || '没有结果'}`,
+    );
   const usage = parser.usage && { model, inputTokens: parser.usage.input, outputTokens: parser.usage.output };
   return { output: texts.join('') || '（没有审查意见）', usage };
 }

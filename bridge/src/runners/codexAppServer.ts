@@ -353,12 +353,12 @@ export async function runCodexAppServer(
     out.providerState = JSON.stringify(total);
   }
   if (req.signal.aborted) return out;
-  if (res.idle) return { ...out, error: idleMessage('Codex') };
-  if (failure) return { ...out, error: `Codex 出错: ${failure}` };
+  if (res.idle) throw new RunError('idle', idleMessage('Codex'), out);
+  if (failure) throw new RunError('provider', `Codex 出错: ${failure}`, out);
   if (!completed) {
     const why = lastLines(res.stderrTail) || lastError || '没有输出结果';
     const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
-    throw new RunError(`Codex 异常退出（${how}）: ${why}`);
+    throw new RunError('crashed', `Codex 异常退出（${how}）: ${why}`);
   }
   return out;
 }

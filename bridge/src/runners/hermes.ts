@@ -65,12 +65,21 @@ export const hermesRunner: Runner = {
         : {};
       const out: RunOutcome = { text: text.trim(), ...usage };
       if (res.stopped) return out;
-      if (res.idle) return { ...out, error: idleMessage('Hermes') };
+      if (res.idle) throw new RunError('idle', idleMessage('Hermes'), out);
       if (res.exitCode !== 0) {
         const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
-        if (text)
-          return { ...out, error: `Hermes 异常退出（${how}）: ${lastLines(res.stderrTail) || '未知错误'}` };
-        throw new RunError(`Hermes 异常退出（${how}）: ${lastLines(res.stderrTail) || '没有输出'}`);
+        // Hermes writes its usage file as it goes: what a run that had begun answering cost is booked.
+        if (text) {
+          throw new RunError(
+            'crashed',
+            `Hermes 异常退出（${how}）: ${lastLines(res.stderrTail) || '未知错误'}`,
+            out,
+          );
+        }
+        throw new RunError(
+          'crashed',
+          `Hermes 异常退出（${how}）: ${lastLines(res.stderrTail) || '没有输出'}`,
+        );
       }
       return out;
     } finally {

@@ -36,7 +36,7 @@ async function pickModel(req: RunRequest): Promise<string> {
   if (req.model) return req.model;
   const models = await listRemoteModels(req.agent).catch(() => []);
   if (models[0]) return models[0].id;
-  throw new RunError('没有可用的模型：请在 Agent 设置中填写默认模型');
+  throw new RunError('config', '没有可用的模型：请在 Agent 设置中填写默认模型');
 }
 
 /**
@@ -48,7 +48,7 @@ export async function userContent(req: Pick<RunRequest, 'message' | 'attachments
   const images = await Promise.all(
     req.attachments.map(async (a) => {
       const bytes = await fs.readFile(a.path).catch(() => {
-        throw new RunError(`附件 ${a.name} 已不在桥接服务器上，请重新添加`);
+        throw new RunError('attachment', `附件 ${a.name} 已不在桥接服务器上，请重新添加`);
       });
       return {
         type: 'image_url',
@@ -62,15 +62,16 @@ export async function userContent(req: Pick<RunRequest, 'message' | 'attachments
 export const openaiCompatRunner: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
     const { agent } = req;
-    if (!agent.baseUrl.trim()) throw new RunError('未设置 API 地址：请在 Agent 设置中填写 API 地址');
+    if (!agent.baseUrl.trim())
+      throw new RunError('config', '未设置 API 地址：请在 Agent 设置中填写 API 地址');
     let url: URL;
     try {
       url = new URL(chatUrl(agent.baseUrl));
     } catch {
-      throw new RunError(`API 地址无效: ${agent.baseUrl}`);
+      throw new RunError('config', `API 地址无效: ${agent.baseUrl}`);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new RunError(`API 地址必须以 http:// 或 https:// 开头: ${agent.baseUrl}`);
+      throw new RunError('config', `API 地址必须以 http:// 或 https:// 开头: ${agent.baseUrl}`);
     }
     const model = await pickModel(req);
     // After a reset the conversation starts again at the stored cut.
@@ -123,7 +124,10 @@ export const openaiCompatRunner: Runner = {
         signal: controller.signal,
       });
       if (!isOk(res))
-        throw new RunError(apiErrorText(res.statusCode ?? 0, await readText(res).catch(() => '')));
+        throw new RunError(
+          'provider',
+          apiErrorText(res.statusCode ?? 0, await readText(res).catch(() => '')),
+        );
 
       const parser = createParser({
         onEvent(ev) {
@@ -173,16 +177,16 @@ export const openaiCompatRunner: Runner = {
       });
     } catch (err) {
       if (req.signal.aborted) return { text, usage };
-      if (idle) return { text, usage, error: text ? idleMessage('API') : '连接 API 超时' };
+      if (idle) throw new RunError('idle', text ? idleMessage('API') : '连接 API 超时', { usage });
       if (err instanceof RunError) throw err;
       const why = (err as HttpError).code ?? (err as Error).message;
-      if (text) return { text, usage, error: `与 API 的连接中断: ${why}` };
-      throw new RunError(`无法连接到 API ${agent.baseUrl}: ${why}`);
+      if (text) throw new RunError('provider', `与 API 的连接中断: ${why}`, { usage });
+      throw new RunError('provider', `无法连接到 API ${agent.baseUrl}: ${why}`);
     } finally {
       clearTimeout(idleTimer);
       req.signal.removeEventListener('abort', abort);
     }
-    if (streamError) return { text, usage, error: `API 出错: ${streamError}` };
+    if (streamError) throw new RunError('provider', `API 出错: ${streamError}`, { usage });
     return { text, usage };
   },
 };

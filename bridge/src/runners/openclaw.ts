@@ -35,8 +35,8 @@ export function lastJsonDocument(text: string): Json | undefined {
 }
 
 /** Reads both shapes OpenClaw prints: `agent exec` ({ok, payloads, usage}) and `agent --local` ({payloads, meta}). */
-export function readOpenclawResult(doc: Json, fallbackModel: string): RunOutcome {
-  const out: RunOutcome = {};
+export function readOpenclawResult(doc: Json, fallbackModel: string): RunOutcome & { error?: string } {
+  const out: RunOutcome & { error?: string } = {};
   const payloads = Array.isArray(doc.payloads) ? doc.payloads : [];
   const text = payloads
     .map((p) => (isObj(p) && typeof p.text === 'string' ? p.text : ''))
@@ -80,14 +80,18 @@ export const openclawRunner: Runner = {
       installHint: '请在电脑上安装 OpenClaw（需要 Node 24：npm install -g openclaw），并确认它在 PATH 中',
     });
     if (res.stopped) return {};
-    if (res.idle) return { error: idleMessage('OpenClaw') };
+    if (res.idle) throw new RunError('idle', idleMessage('OpenClaw'));
     const doc = lastJsonDocument(stdout);
     if (!doc) {
       const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
-      throw new RunError(`OpenClaw 异常退出（${how}）: ${lastLines(res.stderrTail) || '没有输出结果'}`);
+      throw new RunError(
+        'crashed',
+        `OpenClaw 异常退出（${how}）: ${lastLines(res.stderrTail) || '没有输出结果'}`,
+      );
     }
-    const out = readOpenclawResult(doc, req.model);
+    const { error, ...out } = readOpenclawResult(doc, req.model);
     if (!out.conversationId) out.conversationId = openclawSessionId(req);
+    if (error) throw new RunError('provider', error, out);
     return out;
   },
 };

@@ -34,9 +34,9 @@ export function resolveWorkDir(workDir: string): string {
   try {
     stat = fs.statSync(dir);
   } catch {
-    throw new RunError(`工作目录不存在: ${dir}`);
+    throw new RunError('config', `工作目录不存在: ${dir}`);
   }
-  if (!stat.isDirectory()) throw new RunError(`工作目录不是文件夹: ${dir}`);
+  if (!stat.isDirectory()) throw new RunError('config', `工作目录不是文件夹: ${dir}`);
   return dir;
 }
 
@@ -47,7 +47,7 @@ export function splitArgs(text: string): string[] {
     if (typeof entry === 'string') out.push(entry);
     else if ('pattern' in entry) out.push(entry.pattern);
     else if ('comment' in entry) break;
-    else throw new RunError(`额外参数中不支持 shell 运算符 "${'op' in entry ? entry.op : '?'}"`);
+    else throw new RunError('config', `额外参数中不支持 shell 运算符 "${'op' in entry ? entry.op : '?'}"`);
   }
   return out;
 }
@@ -182,11 +182,16 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
       clearTimeout(killTimer);
       opts.signal.removeEventListener('abort', onAbort);
       if (err.code === 'ENOENT' && remote) {
-        reject(new RunError('找不到 ssh 命令：请在这台电脑上安装 OpenSSH 客户端'));
+        reject(new RunError('not_installed', '找不到 ssh 命令：请在这台电脑上安装 OpenSSH 客户端'));
       } else if (err.code === 'ENOENT') {
-        reject(new RunError(`找不到命令 ${opts.command}${opts.installHint ? `：${opts.installHint}` : ''}`));
+        reject(
+          new RunError(
+            'not_installed',
+            `找不到命令 ${opts.command}${opts.installHint ? `：${opts.installHint}` : ''}`,
+          ),
+        );
       } else {
-        reject(new RunError(`无法启动 ${opts.command}: ${err.message}`));
+        reject(new RunError('unavailable', `无法启动 ${opts.command}: ${err.message}`));
       }
     });
     child.once('spawn', () => {
@@ -256,7 +261,8 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
       if (remote && !stopped) {
         const failure = sshFailure(agent, exited.code, stderrTail, opts.command);
         if (failure) {
-          reject(new RunError(failure));
+          // 127 is the remote shell's "command not found": the CLI is missing there, the way works.
+          reject(new RunError(exited.code === 127 ? 'not_installed' : 'ssh', failure));
           return;
         }
       }

@@ -29,7 +29,7 @@ export function remoteScript(workDir: string, command: string, args: string[]): 
 /** ssh with the agent's host, port, user and key; no terminal, never a password prompt. */
 export function sshArgs(agent: Agent, remoteCommand: string): string[] {
   const problem = sshTargetProblem(agent.sshHost.trim(), agent.sshUser.trim());
-  if (problem) throw new RunError(`SSH 设置无效: ${problem}`);
+  if (problem) throw new RunError('config', `SSH 设置无效: ${problem}`);
   const args = ['-T', '-o', 'BatchMode=yes', '-o', 'ConnectTimeout=15', '-o', 'ServerAliveInterval=30'];
   if (process.env.TAVRIN_SSH_CONFIG) args.push('-F', process.env.TAVRIN_SSH_CONFIG);
   args.push('-p', String(agent.sshPort));

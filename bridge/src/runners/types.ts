@@ -73,12 +73,46 @@ export interface RunOutcome {
   conversationId?: string;
   /** The runner's own state to keep with the session for the next turn. */
   providerState?: string;
-  /** Set when the run failed; a text the phone can show. */
-  error?: string;
 }
 
+/** A runner ends normally with its outcome (a stopped run too, with what it had) or throws a RunError. */
 export interface Runner {
   run(req: RunRequest): Promise<RunOutcome>;
 }
 
-export class RunError extends Error {}
+/**
+ * Why a run could not give its answer:
+ * - `unavailable`: this bridge cannot run the agent (an unknown provider, a feature the way it
+ *   runs does not have, a CLI that would not start);
+ * - `not_installed`: the CLI is not on this computer, or not on the SSH host;
+ * - `config`: the agent's settings are wrong (work folder, arguments, SSH target, API address, model);
+ * - `attachment`: a file of the message cannot be read or sent;
+ * - `ssh`: the way to the SSH host failed (login, host key, network, remote folder);
+ * - `provider`: the agent or its API answered with an error, or the API connection broke;
+ * - `crashed`: the CLI exited without finishing its answer;
+ * - `idle`: it went silent for longer than the idle limit.
+ */
+export type RunErrorKind =
+  'unavailable' | 'not_installed' | 'config' | 'attachment' | 'ssh' | 'provider' | 'crashed' | 'idle';
+
+/** What a failed run still leaves behind: its tokens are booked and its conversation kept. */
+export type RunPartial = Pick<RunOutcome, 'usage' | 'conversationId' | 'providerState'>;
+
+/** The one way a run fails; `message` is a text the phone can show as it is. */
+export class RunError extends Error {
+  override readonly name = 'RunError';
+  readonly usage?: RunOutcome['usage'];
+  readonly conversationId?: string;
+  readonly providerState?: string;
+
+  constructor(
+    readonly kind: RunErrorKind,
+    message: string,
+    partial: RunPartial = {},
+  ) {
+    super(message);
+    if (partial.usage) this.usage = partial.usage;
+    if (partial.conversationId) this.conversationId = partial.conversationId;
+    if (partial.providerState !== undefined) this.providerState = partial.providerState;
+  }
+}
