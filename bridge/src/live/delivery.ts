@@ -1,0 +1,269 @@
+import type { WebSocket } from 'ws';
+import {
+  HEARTBEAT_MISSES,
+  type ConnectedFrame,
+  type HeartbeatFrame,
+  type OutgoingStreamFrame,
+  type PendingAnswer,
+  type PendingApproval,
+  type StreamServerFrame,
+} from '@tavrin/protocol';
+import type { Logger } from '../log.js';
+import type { Outbox } from './outbox.js';
+
+/** How soon after sending we ask the phone to confirm what it has received. */
+const ACK_DELAY_MS = 100;
+
+interface SocketState {
+  /** The highest seq this socket was sent, or counts as having. */
+  sentSeq: number;
+  lastSent: number;
+  /** Pings sent since the last pong. */
+  missed: number;
+}
+
+/** Where a new socket asks its stream to go on from (the `since` and `epoch` of its address). */
+export interface Resume {
+  since?: string | null;
+  epoch?: string | null;
+}
+
+/** What a `connected` frame tells of the device's work; `resync` says whether texts are wanted. */
+export type Greeting = (resync: boolean) => { pending: PendingAnswer[]; approvals: PendingApproval[] };
+
+export interface ChannelOptions {
+  deviceId: string;
+  outbox: Outbox;
+  log: Logger;
+  /** Names this run of the bridge: seqs of an earlier run mean nothing to it. */
+  epoch: string;
+  hostname: string;
+  heartbeatMs: number;
+}
+
+function readSince(raw: string): number | null {
+  return /^\d{1,15}$/.test(raw) ? Number(raw) : null;
+}
+
+/**
+ * One device's numbered stream and the sockets it goes out on. A dropped socket loses nothing:
+ * the next one says which seq it has applied and gets exactly the frames after it; a frame leaves
+ * the outbox only once a pong shows that a socket holding it has read that far.
+ */
+export class DeviceChannel {
+  readonly sockets: WebSocket[] = [];
+  readonly deviceId: string;
+  readonly outbox: Outbox;
+  private readonly state = new WeakMap<WebSocket, SocketState>();
+  private ackTimer: NodeJS.Timeout | null = null;
+  /** Pieces read in this turn of the event loop: in the outbox as one frame, sent when it ends. */
+  private waiting: StreamServerFrame | null = null;
+  private turnEnd: NodeJS.Immediate | null = null;
+
+  constructor(private readonly opts: ChannelOptions) {
+    this.deviceId = opts.deviceId;
+    this.outbox = opts.outbox;
+  }
+
+  private get active(): WebSocket | undefined {
+    return this.sockets[this.sockets.length - 1];
+  }
+
+  /** Takes a new socket of the device: `connected`, then whatever it is owed, then its frames. */
+  attach(
+    ws: WebSocket,
+    resume: Resume,
+    greeting: Greeting,
+    onFrame: (data: unknown, isBinary: boolean) => void,
+  ): void {
+    const box = this.outbox;
+    const st: SocketState = { sentSeq: 0, lastSent: Date.now(), missed: 0 };
+    // Once, here: what is judged resumable below is then exactly what is sent.
+    box.expire();
+    let resync = false;
+    // Without `since` (an older client) every held frame is sent again, as it always was.
+    if (resume.since !== undefined && resume.since !== null) {
+      const since = readSince(resume.since);
+      if (since !== null && resume.epoch === this.opts.epoch && box.canResume(since)) {
+        st.sentSeq = since;
+      } else {
+        // Too old, from another run of the bridge, or ahead of us: the phone reloads instead.
+        resync = true;
+        st.sentSeq = box.seq;
+      }
+    }
+    this.state.set(ws, st);
+    this.sockets.push(ws);
+    const { pending, approvals } = greeting(resync);
+    this.sendControl(ws, {
+      type: 'connected',
+      hostname: this.opts.hostname,
+      epoch: this.opts.epoch,
+      seq: box.seq,
+      heartbeatMs: this.opts.heartbeatMs,
+      resync,
+      pending,
+      // Left out when there are none, as a bridge without approvals does: the app reads both alike.
+      ...(approvals.length ? { approvals } : {}),
+    });
+    box.seal();
+    this.opts.log.info('ws.attached', {
+      device: this.deviceId,
+      since: resume.since ?? null,
+      resync,
+      held: box.size,
+    });
+    this.flush();
+    if (resync) this.askAck();
+
+    ws.on('message', (data, isBinary) => onFrame(data, isBinary));
+    ws.on('pong', (data) => {
+      st.missed = 0;
+      const upTo = Number.parseInt(data.toString('utf8'), 10);
+      // Never past what this socket was given, whatever the pong says.
+      if (Number.isSafeInteger(upTo)) box.confirm(Math.min(upTo, st.sentSeq));
+    });
+    ws.on('error', (err) => this.opts.log.warn('ws.error', { device: this.deviceId, error: err.message }));
+    ws.on('close', () => {
+      const i = this.sockets.indexOf(ws);
+      if (i >= 0) this.sockets.splice(i, 1);
+      this.opts.log.info('ws.closed', { device: this.deviceId, open: this.sockets.length });
+      // An older socket of the device, if any, takes over from where it was.
+      this.flush();
+    });
+  }
+
+  /**
+   * Numbers a frame of the device's stream and sends it to the device's newest socket. A piece
+   * waits for the end of this turn of the event loop, so that every piece read in the same turn
+   * (one burst of a provider's output, a backlog the phone was cut from) joins it in the outbox
+   * and goes out as one frame; any other frame sends the waiting pieces first, keeping the order.
+   */
+  deliver(frame: OutgoingStreamFrame): void {
+    const out = this.outbox.push(frame);
+    if (frame.type !== 'chat:chunk') return this.flush(out);
+    this.waiting = out;
+    // The check phase comes right after the poll phase that read the pieces, before the loop
+    // waits again: a piece is never held past idle time, and every read of this pass joins it.
+    this.turnEnd ??= setImmediate(() => {
+      this.turnEnd = null;
+      this.flush();
+    });
+  }
+
+  /**
+   * Sends the device's newest socket every frame it has not had yet, in order: the waiting
+   * pieces, what is held, then `newest`. The first and the last are named because a frame larger
+   * than the outbox's bounds leaves it at once, yet a socket that is there is still owed it.
+   */
+  private flush(newest?: StreamServerFrame): void {
+    if (this.turnEnd) {
+      clearImmediate(this.turnEnd);
+      this.turnEnd = null;
+    }
+    const waiting = this.waiting;
+    this.waiting = null;
+    const ws = this.active;
+    if (!ws || ws.readyState !== ws.OPEN) return;
+    const st = this.state.get(ws)!;
+    // One already dropped is older than all that is held; one still held goes out in its place.
+    if (waiting && waiting.seq <= this.outbox.floor && waiting.seq > st.sentSeq) this.write(ws, st, waiting);
+    for (const f of this.outbox.after(st.sentSeq)) this.write(ws, st, f);
+    if (newest && newest.seq > st.sentSeq) this.write(ws, st, newest);
+  }
+
+  private write(ws: WebSocket, st: SocketState, frame: StreamServerFrame): void {
+    ws.send(JSON.stringify(frame));
+    st.sentSeq = frame.seq;
+    st.lastSent = Date.now();
+    this.outbox.seal(frame.seq);
+    this.askAck();
+  }
+
+  /** Frames outside the stream: never held, never numbered. */
+  private sendControl(ws: WebSocket, frame: ConnectedFrame | HeartbeatFrame): void {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(JSON.stringify(frame));
+    this.state.get(ws)!.lastSent = Date.now();
+  }
+
+  /** A pong can only come back after every frame sent before its ping has arrived. */
+  private askAck(): void {
+    if (this.ackTimer) return;
+    this.ackTimer = setTimeout(() => {
+      this.ackTimer = null;
+      const ws = this.active;
+      if (!ws || ws.readyState !== ws.OPEN) return;
+      try {
+        ws.ping(String(this.state.get(ws)!.sentSeq));
+      } catch {
+        /* closing */
+      }
+    }, ACK_DELAY_MS);
+  }
+
+  /** A heartbeat to every socket that has been quiet for half the period. */
+  beat(now = Date.now()): void {
+    for (const ws of this.sockets) {
+      if (now - this.state.get(ws)!.lastSent < this.opts.heartbeatMs / 2) continue;
+      // The seq a heartbeat names must already be on the wire, never behind it.
+      this.flush();
+      this.sendControl(ws, { type: 'live:heartbeat', seq: this.outbox.seq });
+      this.outbox.seal();
+    }
+  }
+
+  /** Pings every socket with what it was sent; ends those that stopped answering. */
+  probe(): void {
+    // A device that went away for good would otherwise keep its last frames until it returns.
+    this.outbox.expire();
+    for (const ws of [...this.sockets]) {
+      const st = this.state.get(ws)!;
+      if (st.missed >= HEARTBEAT_MISSES) {
+        this.opts.log.info('ws.unresponsive', { device: this.deviceId });
+        ws.terminate();
+        continue;
+      }
+      st.missed++;
+      try {
+        ws.ping(String(st.sentSeq));
+      } catch {
+        /* closing */
+      }
+    }
+  }
+
+  /** Closes every socket of the device with `code`. */
+  close(code: number, reason: string): void {
+    for (const ws of [...this.sockets]) ws.close(code, reason);
+  }
+
+  /** For a shutdown: no more confirmation asks; gives the sockets to close. */
+  quiet(): WebSocket[] {
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    return this.sockets;
+  }
+}
+
+/**
+ * Heartbeats and probes for every device. Checked at a quarter of the period, so no socket stays
+ * silent for more than three quarters. Gives the stop.
+ */
+export function startHeartbeat(heartbeatMs: number, channels: () => Iterable<DeviceChannel>): () => void {
+  const timers = [
+    setInterval(
+      () => {
+        const now = Date.now();
+        for (const c of channels()) c.beat(now);
+      },
+      Math.max(10, Math.floor(heartbeatMs / 4)),
+    ),
+    setInterval(() => {
+      for (const c of channels()) c.probe();
+    }, heartbeatMs),
+  ];
+  for (const t of timers) t.unref();
+  return () => {
+    for (const t of timers) clearInterval(t);
+  };
+}
