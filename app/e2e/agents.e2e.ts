@@ -83,11 +83,12 @@ describe('approvals, modes and images in a phone-sized Chromium', () => {
     await connected();
   }
 
+  // Long enough for a try after the longest reconnect wait (15 s), on a loaded machine.
   const connected = () =>
     page
       .getByTestId('connection-dot')
       .and(page.locator('[data-state=connected]'))
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 40_000 });
 
   async function send(text: string): Promise<void> {
     await page.getByTestId('chat-input').fill(text);
