@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { ChatMessage, ChatSession } from '../../app/src/models/models';
-import { ChatScreen } from '../../app/src/screens/chat_screen/ChatScreen';
-import type { ChatKey } from '../../app/src/screens/home_screen/homeScreenState';
+import { ChatScreen } from '../../app/src/screens/chat/ChatScreen';
+import type { ChatKey } from '../../app/src/screens/home/homeScreenState';
 import { BridgeService } from '../../app/src/services/bridgeService';
 import { AppTheme, applyTheme } from '../../app/src/theme/appTheme';
 import '../../app/src/theme/theme.css';

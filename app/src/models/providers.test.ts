@@ -1,6 +1,6 @@
 import { PROVIDER_FEATURES } from '@tavrin/protocol';
 import { describe, expect, it } from 'vitest';
-import { PROVIDER_CHOICES } from '../screens/agents_screen/agentEditorState';
+import { PROVIDER_CHOICES } from '../screens/agents/agentEditorState';
 import { Palette, providerColor } from '../theme/appTheme';
 import { PROVIDER_LOOKS } from './providers';
 

@@ -6,8 +6,8 @@ import { TavrinAppState } from '../tavrinAppState';
 import { until } from '../../test/screenTest';
 import { MemoryStore } from '../../test/memoryStore';
 import { json, ScriptableBridge } from '../../test/scriptableBridge';
-import { HomeScreenState } from './home_screen/homeScreenState';
-import { ChatScreenState } from './chat_screen/chatScreenState';
+import { HomeScreenState } from './home/homeScreenState';
+import { ChatScreenState } from './chat/chatScreenState';
 import {
   filterCode,
   MSG_CODE_INVALID,
@@ -15,7 +15,7 @@ import {
   MSG_NO_BRIDGE,
   PairingScreenState,
   parsePort,
-} from './pairing_screen/pairingScreenState';
+} from './pairing/pairingScreenState';
 
 let bridge: ScriptableBridge;
 const owned: { dispose(): void }[] = [];

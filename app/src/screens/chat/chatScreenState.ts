@@ -1,3 +1,4 @@
+import { createRef } from 'react';
 import {
   Agent,
   ChatMessage,
@@ -34,7 +35,7 @@ import type {
 } from '../../services/bridgeService';
 import { showSnackBar } from '../../ui/snackBar';
 import { ViewModel } from '../../ui/viewModel';
-import { FocusNode, ScrollController, TextEditingController } from './controllers';
+import { InputText, ScrollController } from './controllers';
 
 export const MSG_NO_AGENT = '请先在 Agent 页添加一个 Agent';
 export const MSG_COPIED = '已复制到剪贴板';
@@ -360,9 +361,10 @@ export function modelLabel(model: ModelEntry): string {
  * the view only draws it and forwards input.
  */
 export class ChatScreenState extends ViewModel<ChatFields> {
-  readonly _inputController = new TextEditingController();
+  readonly _inputController = new InputText();
   readonly _scrollController = new ScrollController();
-  readonly _inputFocus = new FocusNode();
+  /** The chat field, once drawn: focus moves through it. */
+  readonly _inputRef = createRef<HTMLTextAreaElement>();
   _hintTimer: ReturnType<typeof setTimeout> | null = null;
 
   private _subscriptions: (() => void)[] = [];
@@ -398,7 +400,6 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     if (this._hintTimer !== null) clearTimeout(this._hintTimer);
     this._hintTimer = null;
     this._scrollController.attach(null);
-    this._inputFocus.attach(null);
     super.dispose();
   }
 
@@ -995,7 +996,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       _staleSessions: sessionId === null ? s._staleSessions : new Set([...s._staleSessions, sessionId]),
     });
     this._inputController.clear();
-    this._inputFocus.unfocus();
+    this._inputRef.current?.blur();
     this._scrollToBottom();
   }
 
@@ -1084,7 +1085,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   _chooseSlashCommand(command: SlashCommand): void {
     this._inputController.setText(`${command.name} `);
     this.setState({ _showSlashMenu: false });
-    this._inputFocus.requestFocus();
+    this._inputRef.current?.focus({ preventScroll: true });
   }
 
   _handleSlashCommand(text: string): void {
@@ -1135,7 +1136,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
 
   _applyQuickAction(prompt: string): void {
     this._inputController.setText(prompt);
-    this._inputFocus.requestFocus();
+    this._inputRef.current?.focus({ preventScroll: true });
   }
 
   // ---- Sessions ----

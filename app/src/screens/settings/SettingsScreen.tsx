@@ -1,8 +1,9 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { BridgeService } from '../../services/bridgeService';
 import { Icon } from '../../ui/Icon';
 import { Spinner } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
+import { useScreenState } from '../../ui/screenState';
 import { useViewModel } from '../../ui/viewModel';
 import { COMMANDS, GESTURES, SettingsScreenState, systemRows } from './settingsScreenState';
 import './settingsScreen.css';
@@ -23,11 +24,10 @@ const card = (children: ReactNode, testId?: string) => (
 );
 
 export function SettingsScreen({ bridgeService }: { bridgeService: BridgeService }) {
-  const [state] = useState(() => new SettingsScreenState(bridgeService));
-  useEffect(() => {
-    void state._loadSystemInfo();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(
+    () => new SettingsScreenState(bridgeService),
+    (state) => void state._loadSystemInfo(),
+  );
   const s = useViewModel(state);
 
   const _buildConnectionCard = () => {

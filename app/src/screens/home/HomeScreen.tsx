@@ -1,25 +1,24 @@
-import { Suspense, useState } from 'react';
+import { Suspense } from 'react';
 import type { BridgeService } from '../../services/bridgeService';
 import { Icon } from '../../ui/Icon';
 import { lazyPart } from '../../ui/lazyPart';
 import { Loading } from '../../ui/Loading';
+import { useScreenState } from '../../ui/screenState';
 import { useViewModel } from '../../ui/viewModel';
 import { HomeScreenState } from './homeScreenState';
 import './homeScreen.css';
 
 // Each tab's screen is its own download; the shell draws its bar at once.
-const Chat = lazyPart(() => import('../chat_screen/ChatScreen').then((m) => m.ChatScreen));
-const Agents = lazyPart(() => import('../agents_screen/AgentsScreen').then((m) => m.AgentsScreen));
-const Market = lazyPart(() =>
-  import('../marketplace_screen/MarketplaceScreen').then((m) => m.MarketplaceScreen),
-);
-const Token = lazyPart(() => import('../token_screen/TokenScreen').then((m) => m.TokenScreen));
-const Settings = lazyPart(() => import('../settings_screen/SettingsScreen').then((m) => m.SettingsScreen));
+const Chat = lazyPart(() => import('../chat/ChatScreen').then((m) => m.ChatScreen));
+const Agents = lazyPart(() => import('../agents/AgentsScreen').then((m) => m.AgentsScreen));
+const Market = lazyPart(() => import('../marketplace/MarketplaceScreen').then((m) => m.MarketplaceScreen));
+const Token = lazyPart(() => import('../token/TokenScreen').then((m) => m.TokenScreen));
+const Settings = lazyPart(() => import('../settings/SettingsScreen').then((m) => m.SettingsScreen));
 
 /** Fetches every tab's screen, and what the chat draws answers with, ahead of their first use. */
 export function preloadScreens(): Promise<unknown> {
   const parts = [Chat, Agents, Market, Token, Settings].map((p) => p.preload());
-  return Promise.all([...parts, Chat.preload().then(() => import('../chat_screen/MarkdownBody'))]);
+  return Promise.all([...parts, Chat.preload().then(() => import('../chat/MarkdownBody'))]);
 }
 
 export const TABS = [
@@ -31,7 +30,7 @@ export const TABS = [
 ] as const;
 
 export function HomeScreen({ bridgeService }: { bridgeService: BridgeService }) {
-  const [state] = useState(() => new HomeScreenState());
+  const state = useScreenState(() => new HomeScreenState());
   const { _currentIndex } = useViewModel(state);
 
   // All five are made at once and kept; only the current one is shown and takes input.

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import type { BridgeService } from '../../services/bridgeService';
 import { css, Palette } from '../../theme/appTheme';
 import { Icon } from '../../ui/Icon';
@@ -6,6 +5,7 @@ import { PopupMenuButton } from '../../ui/PopupMenu';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { Spinner } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
+import { useScreenState } from '../../ui/screenState';
 import { useViewModel } from '../../ui/viewModel';
 import { _formatNumber, modelRows, PERIODS, TokenScreenState } from './tokenScreenState';
 import './tokenScreen.css';
@@ -27,11 +27,10 @@ const _summaryCard = (caption: string, value: string, icon: string, color: strin
 );
 
 export function TokenScreen({ bridgeService }: { bridgeService: BridgeService }) {
-  const [state] = useState(() => new TokenScreenState(bridgeService));
-  useEffect(() => {
-    void state._loadStats();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(
+    () => new TokenScreenState(bridgeService),
+    (state) => void state._loadStats(),
+  );
   const s = useViewModel(state);
 
   const body = () => {

@@ -1,10 +1,12 @@
+import { useLayoutEffect, useSyncExternalStore, type RefObject } from 'react';
+
 /**
- * Handles the chat state holds on its input field and message list. They outlive the DOM nodes
+ * What the chat state holds on its input field and message list. They outlive the DOM nodes
  * they are attached to, so the state can act on them without knowing about React.
  */
 
 /** The text of an input field plus where the cursor should go when the state set the text. */
-export class TextEditingController {
+export class InputText {
   private _text = '';
   private _cursor: number | null = null;
   private _version = 0;
@@ -49,26 +51,6 @@ export class TextEditingController {
   private _notify(): void {
     this._version++;
     for (const l of [...this._listeners]) l();
-  }
-}
-
-export class FocusNode {
-  private _element: HTMLElement | null = null;
-
-  attach(element: HTMLElement | null): void {
-    this._element = element;
-  }
-
-  get hasFocus(): boolean {
-    return this._element !== null && this._element.ownerDocument.activeElement === this._element;
-  }
-
-  requestFocus(): void {
-    this._element?.focus({ preventScroll: true });
-  }
-
-  unfocus(): void {
-    this._element?.blur();
   }
 }
 
@@ -126,4 +108,25 @@ export class ScrollController {
     if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._frame = null;
   }
+}
+
+/**
+ * Keeps an uncontrolled field showing `input`: text the state set is written in with its cursor,
+ * typing is left to the field, and the field grows with its text up to `maxHeight`.
+ */
+export function useInputText(
+  input: InputText,
+  ref: RefObject<HTMLTextAreaElement | null>,
+  maxHeight: number,
+): void {
+  const version = useSyncExternalStore(input.subscribe, () => input.version);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    if (el.value !== input.text) el.value = input.text;
+    const cursor = input.cursor;
+    if (cursor !== null) el.setSelectionRange(cursor, cursor);
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, maxHeight)}px`;
+  }, [version, input, ref, maxHeight]);
 }

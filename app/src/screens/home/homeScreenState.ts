@@ -1,4 +1,4 @@
-import type { ChatScreenState } from '../chat_screen/chatScreenState';
+import type { ChatScreenState } from '../chat/chatScreenState';
 import { ViewModel } from '../../ui/viewModel';
 
 export interface HomeFields {

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import type { MarketplaceItem } from '../../models/models';
 import type { BridgeService } from '../../services/bridgeService';
 import { css, withOpacity } from '../../theme/appTheme';
@@ -7,6 +6,7 @@ import { PullToRefresh } from '../../ui/PullToRefresh';
 import { Spinner } from '../../ui/Spinner';
 import { SwipeTabs } from '../../ui/SwipeTabs';
 import { TitleBar } from '../../ui/TitleBar';
+import { useScreenState } from '../../ui/screenState';
 import { useViewModel } from '../../ui/viewModel';
 import {
   _getCategoryColor,
@@ -22,11 +22,10 @@ const TAB_LABELS = ['Skills', '工作流', '推荐'] as const;
 const TEAL = 0xff4ecdc4;
 
 export function MarketplaceScreen({ bridgeService }: { bridgeService: BridgeService }) {
-  const [state] = useState(() => new MarketplaceScreenState(bridgeService));
-  useEffect(() => {
-    void state._loadData();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(
+    () => new MarketplaceScreenState(bridgeService),
+    (state) => void state._loadData(),
+  );
   const s = useViewModel(state);
 
   const _buildSkillCard = (item: MarketplaceItem, i: number) => {

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import type { Agent } from '../../models/models';
 import type { BridgeService } from '../../services/bridgeService';
 import { css, Palette, providerColor, withOpacity } from '../../theme/appTheme';
@@ -7,17 +6,17 @@ import { Icon } from '../../ui/Icon';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { Spinner } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
+import { useScreenState } from '../../ui/screenState';
 import { useViewModel } from '../../ui/viewModel';
 import { AgentEditorSheet } from './AgentEditorSheet';
 import { AgentsScreenState, placeText } from './agentsScreenState';
 import './agentsScreen.css';
 
 export function AgentsScreen({ bridgeService }: { bridgeService: BridgeService }) {
-  const [state] = useState(() => new AgentsScreenState(bridgeService));
-  useEffect(() => {
-    void state._loadAgents();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(
+    () => new AgentsScreenState(bridgeService),
+    (state) => void state._loadAgents(),
+  );
   const s = useViewModel(state);
 
   const _buildEmptyState = () => (

@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
 import type { BridgeService } from '../../services/bridgeService';
 import { Icon } from '../../ui/Icon';
 import { LogoTile } from '../../ui/LogoTile';
 import { Spinner } from '../../ui/Spinner';
 import { TextField } from '../../ui/TextField';
+import { useScreenState } from '../../ui/screenState';
 import { useViewModel } from '../../ui/viewModel';
 import { PairingScreenState } from './pairingScreenState';
 
@@ -61,8 +61,7 @@ export function PairingScreen({
   bridgeService: BridgeService;
   onPaired: () => void;
 }) {
-  const [state] = useState(() => new PairingScreenState(bridgeService, onPaired));
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState(() => new PairingScreenState(bridgeService, onPaired));
   const s = useViewModel(state);
 
   const _buildHostStep = () => (

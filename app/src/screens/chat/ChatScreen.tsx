@@ -1,0 +1,171 @@
+import { useEffect, useRef } from 'react';
+import type { Agent, SlashCommand } from '../../models/models';
+import { prepareAttention } from '../../platform/attention';
+import type { BridgeService } from '../../services/bridgeService';
+import { useDragGesture } from '../../ui/dragGesture';
+import { Icon } from '../../ui/Icon';
+import { useScreenState } from '../../ui/screenState';
+import { useViewModel } from '../../ui/viewModel';
+import type { ChatKey } from '../home/homeScreenState';
+import { AddSheet } from './Attachments';
+import { AgentSwitcher } from './AgentSwitcher';
+import { ChatScreenState, matchingCommands, type ChatFields } from './chatScreenState';
+import { InputArea } from './InputArea';
+import { MessageBubble } from './MessageBubble';
+import { MessageList } from './MessageList';
+import { ModelSheet } from './ModelSheet';
+import { ModeSheet } from './ModeSheet';
+import { SessionDrawer } from './SessionDrawer';
+import { tint } from './tint';
+import { TopBar } from './TopBar';
+import './chatScreen.css';
+
+export const QUICK_ACTIONS: readonly (readonly [label: string, prompt: string])[] = [
+  ['💡 提问', '帮我解释一下这个概念'],
+  ['📝 写代码', '写一个Hello World'],
+  ['🔍 搜索', '搜索最新的技术文章'],
+  ['📊 分析', '分析这段代码的性能'],
+];
+
+export function ChatScreen({ bridgeService, chatKey }: { bridgeService: BridgeService; chatKey: ChatKey }) {
+  const vm = useScreenState(
+    () => new ChatScreenState(bridgeService),
+    (vm) => {
+      vm.initState();
+      // Asked while the app is on screen, so a notification can reach the person once it is not.
+      prepareAttention();
+    },
+  );
+  useEffect(() => {
+    chatKey.current = vm;
+    return () => {
+      if (chatKey.current === vm) chatKey.current = null;
+    };
+  }, [vm, chatKey]);
+  const s = useViewModel(vm);
+
+  return (
+    <div className="tv-screen chat-screen" data-testid="chat-screen">
+      <TopBar vm={vm} s={s} />
+      {/* The overlays are placed against the chat area; their z-order follows the drawing order. */}
+      <div className="chat-area">
+        <ChatArea vm={vm} s={s} />
+        {s._gestureHint !== null && (
+          <div className="chat-hint" data-testid="gesture-hint">
+            {s._gestureHint}
+          </div>
+        )}
+        {s._showSlashMenu && <SlashMenu vm={vm} s={s} />}
+        {s._showAgentSwitcher && <AgentSwitcher vm={vm} s={s} />}
+      </div>
+      <InputArea vm={vm} s={s} />
+      {s._showSessionDrawer && <SessionDrawer vm={vm} s={s} />}
+      <ModelSheet vm={vm} s={s} />
+      <ModeSheet vm={vm} s={s} />
+      <AddSheet vm={vm} s={s} />
+    </div>
+  );
+}
+
+// ---- Chat area ----
+
+function ChatArea({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
+  const agent = s._currentAgent;
+  if (agent === null) {
+    return (
+      <div className="chat-no-agent" data-testid="no-agent">
+        <Icon name="smart_toy_outlined" size={64} color="var(--text-muted)" />
+        <div className="chat-no-agent__title">还没有 Agent</div>
+        <div className="chat-no-agent__sub">点击底部 &quot;Agent&quot; 添加你的第一个 Agent</div>
+      </div>
+    );
+  }
+  return <SwipeArea vm={vm} s={s} agent={agent} />;
+}
+
+/** The whole area, gaps included, takes the session gestures. */
+function SwipeArea({ vm, s, agent }: { vm: ChatScreenState; s: ChatFields; agent: Agent }) {
+  const area = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  useDragGesture(area, {
+    onHorizontalUpdate: (dx) => vm._handleSwipe(dx),
+    onHorizontalEnd: (v) => vm._handleSwipeEnd(v),
+    onVerticalEnd: (v) => vm._handleVerticalSwipeEnd(v),
+    // A list taller than the screen scrolls instead.
+    claimVertical: () => {
+      const el = list.current;
+      return el === null || el.scrollHeight <= el.clientHeight;
+    },
+  });
+  return (
+    <div ref={area} className="chat-swipe-area" data-testid="chat-area" data-swipe-dx={s._swipeDx}>
+      {s._messages.length === 0 ? (
+        <EmptyState vm={vm} agent={agent} />
+      ) : (
+        <MessageList
+          messages={s._messages}
+          scrollController={vm._scrollController}
+          listRef={list}
+          rowContext={agent.provider}
+          renderRow={(m) => <MessageBubble vm={vm} message={m} agent={agent} />}
+        />
+      )}
+    </div>
+  );
+}
+
+function EmptyState({ vm, agent }: { vm: ChatScreenState; agent: Agent }) {
+  return (
+    <div className="chat-empty" data-testid="empty-state">
+      <div className="chat-empty__tile" style={{ background: tint(agent.provider) }}>
+        {agent.providerIcon}
+      </div>
+      <div className="chat-empty__name">{agent.name}</div>
+      <div className="chat-empty__provider">{agent.providerDisplayName}</div>
+      <div className="chat-quick-actions">
+        {QUICK_ACTIONS.map(([label, prompt]) => (
+          <QuickAction key={label} vm={vm} label={label} prompt={prompt} />
+        ))}
+      </div>
+      <div className="chat-empty__guide">{'← 左右滑动切换会话\n↑ 上滑创建新会话'}</div>
+    </div>
+  );
+}
+
+function QuickAction({ vm, label, prompt }: { vm: ChatScreenState; label: string; prompt: string }) {
+  return (
+    <button
+      className="chat-quick-action"
+      // Keeps the keyboard from closing and opening again as focus moves through the chip.
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={() => vm._applyQuickAction(prompt)}
+    >
+      {label}
+    </button>
+  );
+}
+
+function SlashMenu({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
+  const commands = matchingCommands(s._slashCommands, s._slashQuery);
+  return (
+    <div className="chat-slash-panel" data-testid="slash-panel">
+      {commands.map((c: SlashCommand) => (
+        <button
+          key={c.name}
+          className="chat-slash-row"
+          data-testid="slash-row"
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => vm._chooseSlashCommand(c)}
+        >
+          <span className="chat-slash-row__icon">
+            <Icon name="bolt" size={16} color="var(--accent)" />
+          </span>
+          <span className="chat-slash-row__text">
+            <span className="chat-slash-row__name">{c.name}</span>
+            <span className="chat-slash-row__desc">{c.desc}</span>
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
