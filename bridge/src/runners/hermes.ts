@@ -68,7 +68,7 @@ export const hermesRunner: Runner = {
       if (res.idle) throw new RunError('idle', idleMessage('Hermes'), out);
       if (res.exitCode !== 0) {
         const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
-        // Hermes writes its usage file as it goes: what a run that had begun answering cost is booked.
+        // Cut off mid-answer: what it used up to then is still booked.
         if (text) {
           throw new RunError(
             'crashed',
