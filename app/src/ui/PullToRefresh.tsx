@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useDragGesture } from './dragGesture';
 
 /** How far the finger must pull, after damping, for a release to refresh. */
 export const PULL_THRESHOLD = 64;
@@ -27,56 +28,30 @@ export function PullToRefresh({
   refresh.current = onRefresh;
   const [pull, setPull] = useState(0);
 
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return undefined;
-    let start: { x: number; y: number } | null = null;
-    let mode: 'undecided' | 'pull' | 'ignore' = 'ignore';
-    let distance = 0;
-
-    const onStart = (e: TouchEvent) => {
-      if (e.touches.length !== 1) {
-        start = null;
-        return;
-      }
-      const t = e.touches[0]!;
-      start = { x: t.clientX, y: t.clientY };
-      mode = el.scrollTop <= 0 ? 'undecided' : 'ignore';
-      distance = 0;
-    };
-    const onMove = (e: TouchEvent) => {
-      if (!start || mode === 'ignore') return;
-      const t = e.touches[0]!;
-      const dx = t.clientX - start.x;
-      const dy = t.clientY - start.y;
-      if (mode === 'undecided') {
-        if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) return;
-        mode = dy > 0 && dy > Math.abs(dx) && el.scrollTop <= 0 ? 'pull' : 'ignore';
-        if (mode === 'ignore') return;
-      }
-      if (e.cancelable) e.preventDefault();
-      distance = Math.max(0, Math.min(MAX_PULL, dy * DAMPING));
-      setPull(distance);
-    };
-    const onEnd = () => {
-      if (mode === 'pull' && distance >= PULL_THRESHOLD) refresh.current();
-      start = null;
-      mode = 'ignore';
-      distance = 0;
-      setPull(0);
-    };
-    el.addEventListener('touchstart', onStart, { passive: true });
-    // Not passive: a pull must stop the page from scrolling or bouncing.
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', onEnd);
-    el.addEventListener('touchcancel', onEnd);
-    return () => {
-      el.removeEventListener('touchstart', onStart);
-      el.removeEventListener('touchmove', onMove);
-      el.removeEventListener('touchend', onEnd);
-      el.removeEventListener('touchcancel', onEnd);
-    };
-  }, []);
+  // Vertical travel of the drag under way, and whether it began with the list at its top.
+  const drag = useRef({ fromTop: false, dy: 0 });
+  const atTop = () => (scroller.current?.scrollTop ?? 0) <= 0;
+  const release = () => {
+    if (drag.current.dy * DAMPING >= PULL_THRESHOLD) refresh.current();
+    drag.current = { fromTop: false, dy: 0 };
+    setPull(0);
+  };
+  useDragGesture(
+    scroller,
+    {
+      onStart: () => {
+        drag.current = { fromTop: atTop(), dy: 0 };
+      },
+      // Only a downward drag from the top pulls; any other is the list's own scroll.
+      claimVertical: (dy) => drag.current.fromTop && dy > 0 && atTop(),
+      onVerticalUpdate: (d) => {
+        drag.current.dy += d;
+        setPull(Math.max(0, Math.min(MAX_PULL, drag.current.dy * DAMPING)));
+      },
+      onVerticalEnd: release,
+    },
+    { slop: SLOP },
+  );
 
   const armed = pull >= PULL_THRESHOLD;
   return (

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useDragGesture } from './dragGesture';
 
 /** The selection among a fixed number of tabs; made by the screen that owns the tabs. */
 export class TabController {
@@ -37,7 +38,7 @@ export class TabController {
 const SLOP = 10;
 // A release past this share of the width, or a flick faster than this, turns the page.
 const TURN_SHARE = 0.25;
-const FLICK_PX_PER_MS = 0.5;
+const FLICK_PX_PER_S = 500;
 
 /**
  * A tab bar (accent indicator and label, muted labels otherwise, no divider) over pages that
@@ -57,69 +58,38 @@ export function SwipeTabs({
   const area = useRef<HTMLDivElement>(null);
   const [drag, setDrag] = useState<number | null>(null);
 
-  useEffect(() => {
-    const el = area.current;
-    if (!el) return undefined;
-    let start: { x: number; y: number; t: number } | null = null;
-    let mode: 'undecided' | 'swipe' | 'ignore' = 'ignore';
-    let dx = 0;
-    let last = { x: 0, t: 0 };
-    let velocity = 0;
-
-    const onStart = (e: TouchEvent) => {
-      if (e.touches.length !== 1) {
-        start = null;
-        return;
-      }
-      const t = e.touches[0]!;
-      start = { x: t.clientX, y: t.clientY, t: e.timeStamp };
-      last = { x: t.clientX, t: e.timeStamp };
-      mode = 'undecided';
-      dx = 0;
-      velocity = 0;
-    };
-    const onMove = (e: TouchEvent) => {
-      if (!start || mode === 'ignore') return;
-      const t = e.touches[0]!;
-      const mx = t.clientX - start.x;
-      const my = t.clientY - start.y;
-      if (mode === 'undecided') {
-        if (Math.abs(mx) < SLOP && Math.abs(my) < SLOP) return;
-        mode = Math.abs(mx) > Math.abs(my) ? 'swipe' : 'ignore';
-        if (mode === 'ignore') return;
-      }
-      if (e.cancelable) e.preventDefault();
-      const at = controller.index;
-      // Resistance past the first and the last page.
-      const atEdge = (at === 0 && mx > 0) || (at === controller.length - 1 && mx < 0);
-      dx = atEdge ? mx / 3 : mx;
-      const dt = e.timeStamp - last.t;
-      if (dt > 0) velocity = (t.clientX - last.x) / dt;
-      last = { x: t.clientX, t: e.timeStamp };
-      setDrag(dx);
-    };
-    const onEnd = () => {
-      if (mode === 'swipe') {
-        const width = el.clientWidth || 1;
+  // Only the distance and the release matter here; a sideways drag over the pages turns them.
+  const moved = useRef(0);
+  useDragGesture(
+    area,
+    {
+      onStart: () => {
+        moved.current = 0;
+      },
+      onHorizontalUpdate: (d) => {
+        moved.current += d;
+        const mx = moved.current;
         const at = controller.index;
-        if (dx < -width * TURN_SHARE || velocity < -FLICK_PX_PER_MS) controller.animateTo(at + 1);
-        else if (dx > width * TURN_SHARE || velocity > FLICK_PX_PER_MS) controller.animateTo(at - 1);
-      }
-      start = null;
-      mode = 'ignore';
-      setDrag(null);
-    };
-    el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', onEnd);
-    el.addEventListener('touchcancel', onEnd);
-    return () => {
-      el.removeEventListener('touchstart', onStart);
-      el.removeEventListener('touchmove', onMove);
-      el.removeEventListener('touchend', onEnd);
-      el.removeEventListener('touchcancel', onEnd);
-    };
-  }, [controller]);
+        // Resistance past the first and the last page.
+        const atEdge = (at === 0 && mx > 0) || (at === controller.length - 1 && mx < 0);
+        setDrag(atEdge ? mx / 3 : mx);
+      },
+      onHorizontalEnd: (velocity) => {
+        const mx = moved.current;
+        const at = controller.index;
+        const atEdge = (at === 0 && mx > 0) || (at === controller.length - 1 && mx < 0);
+        const dx = atEdge ? mx / 3 : mx;
+        const width = area.current?.clientWidth || 1;
+        if (dx < -width * TURN_SHARE || velocity < -FLICK_PX_PER_S) controller.animateTo(at + 1);
+        else if (dx > width * TURN_SHARE || velocity > FLICK_PX_PER_S) controller.animateTo(at - 1);
+        moved.current = 0;
+        setDrag(null);
+      },
+      // Vertical drags scroll the page they are on.
+      claimVertical: () => false,
+    },
+    { slop: SLOP },
+  );
 
   const n = labels.length;
   return (

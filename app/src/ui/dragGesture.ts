@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useDrag } from '@use-gesture/react';
+import { useRef, useState } from 'react';
 
 /** Movement before a touch counts as a drag on one axis; Android's touch slop. */
 export const TOUCH_SLOP = 18;
@@ -7,17 +8,22 @@ const VELOCITY_WINDOW_MS = 100;
 const STOPPED_MS = 40;
 
 export interface DragHandlers {
+  /** A finger (or the mouse) went down; a drag may follow. */
+  onStart?(): void;
   /** Horizontal movement since the previous update, in CSS pixels, positive to the right. */
   onHorizontalUpdate?(dx: number): void;
   /** Release velocity in CSS pixels per second, positive to the right. */
   onHorizontalEnd?(velocity: number): void;
+  /** Vertical movement since the previous update, in CSS pixels, positive downwards. */
+  onVerticalUpdate?(dy: number): void;
   /** Release velocity in CSS pixels per second, positive downwards. */
   onVerticalEnd?(velocity: number): void;
   /**
-   * Asked when a drag turns vertical: false leaves it to the browser (a list that can scroll),
-   * and the drag is then ignored to its end.
+   * Asked while a drag may still turn vertical, with the vertical travel so far: false leaves it
+   * to the browser (a list that can scroll), and a drag that turns vertical is then ignored to
+   * its end.
    */
-  claimVertical?(): boolean;
+  claimVertical?(dy: number): boolean;
 }
 
 interface Sample {
@@ -26,13 +32,20 @@ interface Sample {
   y: number;
 }
 
-/** One drag: locks onto the first axis to pass the slop and estimates the release velocity. */
+/**
+ * One drag: locks onto the first axis to pass the slop and estimates the release velocity.
+ * Without horizontal handlers a sideways drag is left to the browser like an unclaimed vertical one.
+ */
 export class DragTracker {
   private _samples: Sample[] = [];
   private _axis: 'x' | 'y' | 'none' | null = null;
   private _lastX = 0;
+  private _lastY = 0;
 
-  constructor(private readonly _handlers: () => DragHandlers) {}
+  constructor(
+    private readonly _handlers: () => DragHandlers,
+    private readonly _slop: number = TOUCH_SLOP,
+  ) {}
 
   get axis(): 'x' | 'y' | 'none' | null {
     return this._axis;
@@ -42,6 +55,8 @@ export class DragTracker {
     this._samples = [{ t, x, y }];
     this._axis = null;
     this._lastX = x;
+    this._lastY = y;
+    this._handlers().onStart?.();
   }
 
   /** True when the move belongs to a drag reported here, so the browser should not act on it. */
@@ -54,19 +69,34 @@ export class DragTracker {
       const first = this._samples[0]!;
       const dx = x - first.x;
       const dy = y - first.y;
-      if (Math.abs(dx) > TOUCH_SLOP && Math.abs(dx) >= Math.abs(dy)) {
+      if (Math.abs(dx) > this._slop && Math.abs(dx) >= Math.abs(dy)) {
+        if (!h.onHorizontalUpdate && !h.onHorizontalEnd) {
+          this._axis = 'none';
+          return false;
+        }
         this._axis = 'x';
         // The whole travel counts, the slop included: the finger moved that far.
         h.onHorizontalUpdate?.(x - this._lastX);
         this._lastX = x;
         return true;
       }
-      const vertical = h.claimVertical?.() ?? true;
-      if (Math.abs(dy) > TOUCH_SLOP) this._axis = vertical ? 'y' : 'none';
+      const vertical = h.claimVertical?.(dy) ?? true;
+      if (Math.abs(dy) > this._slop) {
+        this._axis = vertical ? 'y' : 'none';
+        if (vertical) {
+          h.onVerticalUpdate?.(y - this._lastY);
+          this._lastY = y;
+        }
+      }
       // Until the axis is known, a browser allowed to start scrolling would throttle the moves.
       return vertical;
     }
-    if (this._axis === 'y') return true;
+    if (this._axis === 'y') {
+      const dy = y - this._lastY;
+      this._lastY = y;
+      if (dy !== 0) h.onVerticalUpdate?.(dy);
+      return true;
+    }
     if (this._axis === 'x') {
       const dx = x - this._lastX;
       this._lastX = x;
@@ -89,7 +119,7 @@ export class DragTracker {
     else if (axis === 'y') h.onVerticalEnd?.(velocity(samples, t, 'y'));
   }
 
-  /** The browser took the touch over; the drag ends where it was, without a fling. */
+  /** The browser took the touch over, or a second finger came: the drag ends where it was, without a fling. */
   cancel(): void {
     const last = this._samples.at(-1);
     if (!last) return;
@@ -115,79 +145,68 @@ function velocity(samples: readonly Sample[], releaseT: number, axis: 'x' | 'y')
   return ((last[axis] - first[axis]) / dt) * 1000;
 }
 
+export interface DragOptions {
+  /** Travel before the drag picks its axis; the chat's session swipes use Android's. */
+  slop?: number;
+  /** Also follow the mouse (pressed left button); touches are followed always. */
+  mouse?: boolean;
+}
+
 /**
- * Drag gestures on an element, by touch and by mouse. Vertical drags that the element lets the
- * browser scroll are not reported; horizontal ones never scroll the page.
+ * Drag gestures on an element, by touch and, when asked, by mouse. The gesture library delivers
+ * the events; the axis lock and the release velocity are the tracker's, as the library's own
+ * threshold and velocity differ. Vertical drags that the element lets the browser scroll are not
+ * reported; claimed ones never scroll the page.
  */
-export function useDragGesture(ref: React.RefObject<HTMLElement | null>, handlers: DragHandlers): void {
+export function useDragGesture(
+  ref: React.RefObject<HTMLElement | null>,
+  handlers: DragHandlers,
+  { slop = TOUCH_SLOP, mouse = false }: DragOptions = {},
+): void {
   const latest = useRef(handlers);
   latest.current = handlers;
+  const [tracker] = useState(() => new DragTracker(() => latest.current, slop));
 
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return undefined;
-    const tracker = new DragTracker(() => latest.current);
-    let touchId: number | null = null;
-    let mouse = false;
-
-    const findTouch = (list: TouchList) => Array.from(list).find((t) => t.identifier === touchId);
-    const onTouchStart = (e: TouchEvent) => {
-      if (touchId !== null) {
-        // A second finger: not a swipe any more.
-        tracker.cancel();
-        touchId = null;
-        return;
+  // Touch events, not pointer events: only a touchmove can be kept from scrolling the page.
+  useDrag(
+    ({ event, xy: [x, y] }) => {
+      if (!('touches' in event)) return;
+      const t = event.timeStamp;
+      switch (event.type) {
+        case 'touchstart':
+          tracker.start(x, y, t);
+          break;
+        case 'touchmove':
+          // A second finger: not a swipe any more.
+          if (event.touches.length > 1) tracker.cancel();
+          else if (tracker.move(x, y, t) && event.cancelable) event.preventDefault();
+          break;
+        case 'touchend':
+          if (event.touches.length > 0) tracker.cancel();
+          else tracker.end(x, y, t);
+          break;
+        default:
+          tracker.cancel();
       }
-      const t = e.changedTouches[0]!;
-      touchId = t.identifier;
-      tracker.start(t.clientX, t.clientY, e.timeStamp);
-    };
-    const onTouchMove = (e: TouchEvent) => {
-      const t = findTouch(e.changedTouches);
-      if (!t) return;
-      if (tracker.move(t.clientX, t.clientY, e.timeStamp) && e.cancelable) e.preventDefault();
-    };
-    const onTouchEnd = (e: TouchEvent) => {
-      const t = findTouch(e.changedTouches);
-      if (!t) return;
-      touchId = null;
-      tracker.end(t.clientX, t.clientY, e.timeStamp);
-    };
-    const onTouchCancel = (e: TouchEvent) => {
-      if (!findTouch(e.changedTouches)) return;
-      touchId = null;
-      tracker.cancel();
-    };
-    // Touch input arrives as touch events above; pointer events serve the mouse only.
-    const onPointerDown = (e: PointerEvent) => {
-      if (e.pointerType !== 'mouse' || e.button !== 0) return;
-      mouse = true;
-      tracker.start(e.clientX, e.clientY, e.timeStamp);
-    };
-    const onPointerMove = (e: PointerEvent) => {
-      if (mouse) tracker.move(e.clientX, e.clientY, e.timeStamp);
-    };
-    const onPointerUp = (e: PointerEvent) => {
-      if (!mouse) return;
-      mouse = false;
-      tracker.end(e.clientX, e.clientY, e.timeStamp);
-    };
+    },
+    {
+      target: ref,
+      pointer: { touch: true, keys: false },
+      // Not passive: a claimed move must stop the page from scrolling.
+      eventOptions: { passive: false },
+      triggerAllEvents: true,
+    },
+  );
 
-    el.addEventListener('touchstart', onTouchStart, { passive: true });
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-    el.addEventListener('touchend', onTouchEnd);
-    el.addEventListener('touchcancel', onTouchCancel);
-    el.addEventListener('pointerdown', onPointerDown);
-    window.addEventListener('pointermove', onPointerMove);
-    window.addEventListener('pointerup', onPointerUp);
-    return () => {
-      el.removeEventListener('touchstart', onTouchStart);
-      el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', onTouchEnd);
-      el.removeEventListener('touchcancel', onTouchCancel);
-      el.removeEventListener('pointerdown', onPointerDown);
-      window.removeEventListener('pointermove', onPointerMove);
-      window.removeEventListener('pointerup', onPointerUp);
-    };
-  }, [ref]);
+  useDrag(
+    ({ event, xy: [x, y] }) => {
+      if (!('pointerType' in event) || event.pointerType !== 'mouse') return;
+      const t = event.timeStamp;
+      if (event.type === 'pointerdown') tracker.start(x, y, t);
+      else if (event.type === 'pointermove') tracker.move(x, y, t);
+      else if (event.type === 'pointerup') tracker.end(x, y, t);
+      else tracker.cancel();
+    },
+    { target: ref, enabled: mouse, pointer: { capture: false, keys: false }, triggerAllEvents: true },
+  );
 }

@@ -87,16 +87,20 @@ function ChatArea({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
 function SwipeArea({ vm, s, agent }: { vm: ChatScreenState; s: ChatFields; agent: Agent }) {
   const area = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
-  useDragGesture(area, {
-    onHorizontalUpdate: (dx) => vm._handleSwipe(dx),
-    onHorizontalEnd: (v) => vm._handleSwipeEnd(v),
-    onVerticalEnd: (v) => vm._handleVerticalSwipeEnd(v),
-    // A list taller than the screen scrolls instead.
-    claimVertical: () => {
-      const el = list.current;
-      return el === null || el.scrollHeight <= el.clientHeight;
+  useDragGesture(
+    area,
+    {
+      onHorizontalUpdate: (dx) => vm._handleSwipe(dx),
+      onHorizontalEnd: (v) => vm._handleSwipeEnd(v),
+      onVerticalEnd: (v) => vm._handleVerticalSwipeEnd(v),
+      // A list taller than the screen scrolls instead.
+      claimVertical: () => {
+        const el = list.current;
+        return el === null || el.scrollHeight <= el.clientHeight;
+      },
     },
-  });
+    { mouse: true },
+  );
   return (
     <div ref={area} className="chat-swipe-area" data-testid="chat-area" data-swipe-dx={s._swipeDx}>
       {s._messages.length === 0 ? (
