@@ -9,17 +9,11 @@ import { TitleBar } from '../../ui/TitleBar';
 import { useScreenState } from '../../ui/screenState';
 import { useViewModel } from '../../ui/viewModel';
 import { AgentEditorSheet } from './AgentEditorSheet';
-import { AgentsScreenState, placeText } from './agentsScreenState';
+import { AgentsScreenState, placeText, type AgentsFields } from './agentsScreenState';
 import './agentsScreen.css';
 
-export function AgentsScreen({ bridgeService }: { bridgeService: BridgeService }) {
-  const state = useScreenState(
-    () => new AgentsScreenState(bridgeService),
-    (state) => void state._loadAgents(),
-  );
-  const s = useViewModel(state);
-
-  const _buildEmptyState = () => (
+function EmptyState({ state }: { state: AgentsScreenState }) {
+  return (
     <div className="tv-center" data-testid="agents-empty">
       <div className="tv-agents-empty">
         <Icon name="smart_toy_outlined" size={72} color="var(--text-muted)" />
@@ -32,67 +26,100 @@ export function AgentsScreen({ bridgeService }: { bridgeService: BridgeService }
       </div>
     </div>
   );
+}
 
-  const _cardAction = (icon: string, label: string, onTap: () => void, color = 'var(--text-secondary)') => (
+function CardAction({
+  icon,
+  label,
+  onTap,
+  color = 'var(--text-secondary)',
+}: {
+  icon: string;
+  label: string;
+  onTap: () => void;
+  color?: string;
+}) {
+  return (
     <button className="tv-agent-card__action" onClick={onTap} style={{ color }}>
       <Icon name={icon} size={18} color={color} />
       {label}
     </button>
   );
+}
 
-  const _buildAgentCard = (agent: Agent) => {
-    const online = agent.status === 'online';
-    return (
-      <article className="tv-agent-card" data-testid="agent-card" key={agent.id}>
-        <div className="tv-agent-card__top">
-          <div
-            className="tv-agent-card__tile"
-            data-testid="agent-tile"
-            style={{ background: css(withOpacity(providerColor(agent.provider), 15)) }}
-          >
-            {agent.providerIcon}
-          </div>
-          <div className="tv-agent-card__text">
-            <div className="tv-agent-card__name">{agent.name}</div>
-            <div className="tv-agent-card__sub" data-testid="agent-sub">
-              {`${agent.providerDisplayName} · ${placeText(agent)}`}
-            </div>
-          </div>
-          <span
-            className="tv-agent-card__badge"
-            data-testid="agent-status"
-            style={{
-              color: online ? 'var(--success)' : 'var(--text-muted)',
-              background: css(withOpacity(online ? Palette.success : Palette.textMuted, 15)),
-            }}
-          >
-            {online ? '在线' : '未知'}
-          </span>
+function AgentCard({ state, agent }: { state: AgentsScreenState; agent: Agent }) {
+  const online = agent.status === 'online';
+  return (
+    <article className="tv-agent-card" data-testid="agent-card">
+      <div className="tv-agent-card__top">
+        <div
+          className="tv-agent-card__tile"
+          data-testid="agent-tile"
+          style={{ background: css(withOpacity(providerColor(agent.provider), 15)) }}
+        >
+          {agent.providerIcon}
         </div>
-        <div className="tv-agent-card__actions">
-          {_cardAction('wifi_tethering', '测试连接', () => void state._pingAgent(agent))}
-          {_cardAction('edit_outlined', '编辑', () => state._showAddAgentSheet({ editingAgent: agent }))}
-          {_cardAction('delete_outline', '删除', () => state._deleteAgent(agent), 'var(--danger)')}
+        <div className="tv-agent-card__text">
+          <div className="tv-agent-card__name">{agent.name}</div>
+          <div className="tv-agent-card__sub" data-testid="agent-sub">
+            {`${agent.providerDisplayName} · ${placeText(agent)}`}
+          </div>
         </div>
-      </article>
-    );
-  };
+        <span
+          className="tv-agent-card__badge"
+          data-testid="agent-status"
+          style={{
+            color: online ? 'var(--success)' : 'var(--text-muted)',
+            background: css(withOpacity(online ? Palette.success : Palette.textMuted, 15)),
+          }}
+        >
+          {online ? '在线' : '未知'}
+        </span>
+      </div>
+      <div className="tv-agent-card__actions">
+        <CardAction icon="wifi_tethering" label="测试连接" onTap={() => void state._pingAgent(agent)} />
+        <CardAction
+          icon="edit_outlined"
+          label="编辑"
+          onTap={() => state._showAddAgentSheet({ editingAgent: agent })}
+        />
+        <CardAction
+          icon="delete_outline"
+          label="删除"
+          onTap={() => state._deleteAgent(agent)}
+          color="var(--danger)"
+        />
+      </div>
+    </article>
+  );
+}
 
-  const body = () => {
-    if (s._isLoading) {
-      return (
-        <div className="tv-center">
-          <Spinner />
-        </div>
-      );
-    }
-    if (s._agents.length === 0) return _buildEmptyState();
+function Body({ state, s }: { state: AgentsScreenState; s: AgentsFields }) {
+  if (s._isLoading) {
     return (
-      <PullToRefresh onRefresh={() => void state._loadAgents()} testId="agents-list">
-        <div className="tv-agents-list">{s._agents.map(_buildAgentCard)}</div>
-      </PullToRefresh>
+      <div className="tv-center">
+        <Spinner />
+      </div>
     );
-  };
+  }
+  if (s._agents.length === 0) return <EmptyState state={state} />;
+  return (
+    <PullToRefresh onRefresh={() => void state._loadAgents()} testId="agents-list">
+      <div className="tv-agents-list">
+        {s._agents.map((agent) => (
+          <AgentCard key={agent.id} state={state} agent={agent} />
+        ))}
+      </div>
+    </PullToRefresh>
+  );
+}
+
+export function AgentsScreen({ bridgeService }: { bridgeService: BridgeService }) {
+  const state = useScreenState(
+    () => new AgentsScreenState(bridgeService),
+    (state) => void state._loadAgents(),
+  );
+  const s = useViewModel(state);
 
   const deleting = s._deleting;
   return (
@@ -109,7 +136,7 @@ export function AgentsScreen({ bridgeService }: { bridgeService: BridgeService }
           </button>
         }
       />
-      {body()}
+      <Body state={state} s={s} />
       {s._editor !== null && (
         <AgentEditorSheet
           editor={s._editor}

@@ -21,6 +21,117 @@ import './marketplaceScreen.css';
 const TAB_LABELS = ['Skills', '工作流', '推荐'] as const;
 const TEAL = 0xff4ecdc4;
 
+function SkillCard({ state, item }: { state: MarketplaceScreenState; item: MarketplaceItem }) {
+  const color = _getCategoryColor(item.category);
+  return (
+    <article className="tv-market-card" data-testid="skill-card">
+      <div className="tv-market-card__top">
+        <div
+          className="tv-market-card__tile"
+          data-testid="skill-tile"
+          style={{ background: css(withOpacity(color, 15)) }}
+        >
+          {_getCategoryIcon(item.category)}
+        </div>
+        <div className="tv-market-card__text">
+          <div className="tv-market-card__name">{item.name}</div>
+          <div className="tv-market-card__category">{item.category}</div>
+        </div>
+        <button className="tv-market-card__install" onClick={() => state._install(item)}>
+          安装
+        </button>
+      </div>
+      <div className="tv-market-card__desc">{item.desc}</div>
+      <div className="tv-market-card__figures" data-testid="skill-figures">
+        {item.downloads !== null && (
+          <span className="tv-market-card__figure" style={{ color: 'var(--text-muted)', marginRight: 16 }}>
+            <Icon name="download_outlined" size={15} />
+            {String(item.downloads)}
+          </span>
+        )}
+        {item.rating !== null && (
+          <span className="tv-market-card__figure" style={{ color: '#ffaa00' }}>
+            <Icon name="star_outline" size={15} />
+            {formatRating(item.rating)}
+          </span>
+        )}
+      </div>
+    </article>
+  );
+}
+
+const WorkflowCard = ({ item }: { item: MarketplaceItem }) => (
+  <article className="tv-market-card tv-market-card--row" data-testid="workflow-card">
+    <div className="tv-market-card__tile" style={{ background: css(withOpacity(TEAL, 15)) }}>
+      <Icon name="play_circle_outline" color={css(TEAL)} />
+    </div>
+    <div className="tv-market-card__text">
+      <div className="tv-market-card__name">{item.name}</div>
+      <div className="tv-market-card__wdesc">{item.desc}</div>
+    </div>
+    <Icon name="arrow_forward_ios" size={16} color="var(--text-muted)" />
+  </article>
+);
+
+const RecommendationCard = ({ r }: { r: Recommendation }) => (
+  <article
+    className="tv-market-rec"
+    data-testid="recommendation-card"
+    style={{
+      background: `linear-gradient(to right, ${css(withOpacity(r.color, 15))}, ${css(withOpacity(r.color, 5))})`,
+      border: `1px solid ${css(withOpacity(r.color, 30))}`,
+    }}
+  >
+    <div className="tv-market-rec__icon">{r.icon}</div>
+    <div className="tv-market-rec__title">{r.title}</div>
+    <div className="tv-market-rec__desc">{r.desc}</div>
+    {/* Leads nowhere: there is no tutorial to open. */}
+    <button className="tv-button tv-market-rec__button" style={{ background: css(r.color) }}>
+      查看教程
+    </button>
+  </article>
+);
+
+const SkillsTab = ({
+  state,
+  skills,
+}: {
+  state: MarketplaceScreenState;
+  skills: readonly MarketplaceItem[];
+}) => (
+  <PullToRefresh onRefresh={() => void state._loadData()} testId="skills-list">
+    <div className="tv-market-list">
+      {skills.map((item, i) => (
+        <SkillCard key={i} state={state} item={item} />
+      ))}
+    </div>
+  </PullToRefresh>
+);
+
+const WorkflowsTab = ({
+  state,
+  workflows,
+}: {
+  state: MarketplaceScreenState;
+  workflows: readonly MarketplaceItem[];
+}) => (
+  <PullToRefresh onRefresh={() => void state._loadData()} testId="workflows-list">
+    <div className="tv-market-list">
+      {workflows.map((item, i) => (
+        <WorkflowCard key={i} item={item} />
+      ))}
+    </div>
+  </PullToRefresh>
+);
+
+const RecommendationsTab = () => (
+  <div className="tv-market-list" style={{ overflowY: 'auto', height: '100%' }}>
+    {RECOMMENDATIONS.map((r) => (
+      <RecommendationCard key={r.title} r={r} />
+    ))}
+  </div>
+);
+
 export function MarketplaceScreen({ bridgeService }: { bridgeService: BridgeService }) {
   const state = useScreenState(
     () => new MarketplaceScreenState(bridgeService),
@@ -28,99 +139,9 @@ export function MarketplaceScreen({ bridgeService }: { bridgeService: BridgeServ
   );
   const s = useViewModel(state);
 
-  const _buildSkillCard = (item: MarketplaceItem, i: number) => {
-    const color = _getCategoryColor(item.category);
-    return (
-      <article className="tv-market-card" data-testid="skill-card" key={i}>
-        <div className="tv-market-card__top">
-          <div
-            className="tv-market-card__tile"
-            data-testid="skill-tile"
-            style={{ background: css(withOpacity(color, 15)) }}
-          >
-            {_getCategoryIcon(item.category)}
-          </div>
-          <div className="tv-market-card__text">
-            <div className="tv-market-card__name">{item.name}</div>
-            <div className="tv-market-card__category">{item.category}</div>
-          </div>
-          <button className="tv-market-card__install" onClick={() => state._install(item)}>
-            安装
-          </button>
-        </div>
-        <div className="tv-market-card__desc">{item.desc}</div>
-        <div className="tv-market-card__figures" data-testid="skill-figures">
-          {item.downloads !== null && (
-            <span className="tv-market-card__figure" style={{ color: 'var(--text-muted)', marginRight: 16 }}>
-              <Icon name="download_outlined" size={15} />
-              {String(item.downloads)}
-            </span>
-          )}
-          {item.rating !== null && (
-            <span className="tv-market-card__figure" style={{ color: '#ffaa00' }}>
-              <Icon name="star_outline" size={15} />
-              {formatRating(item.rating)}
-            </span>
-          )}
-        </div>
-      </article>
-    );
-  };
-
-  const _buildWorkflowCard = (item: MarketplaceItem, i: number) => (
-    <article className="tv-market-card tv-market-card--row" data-testid="workflow-card" key={i}>
-      <div className="tv-market-card__tile" style={{ background: css(withOpacity(TEAL, 15)) }}>
-        <Icon name="play_circle_outline" color={css(TEAL)} />
-      </div>
-      <div className="tv-market-card__text">
-        <div className="tv-market-card__name">{item.name}</div>
-        <div className="tv-market-card__wdesc">{item.desc}</div>
-      </div>
-      <Icon name="arrow_forward_ios" size={16} color="var(--text-muted)" />
-    </article>
-  );
-
-  const _recommendationCard = (r: Recommendation) => (
-    <article
-      key={r.title}
-      className="tv-market-rec"
-      data-testid="recommendation-card"
-      style={{
-        background: `linear-gradient(to right, ${css(withOpacity(r.color, 15))}, ${css(withOpacity(r.color, 5))})`,
-        border: `1px solid ${css(withOpacity(r.color, 30))}`,
-      }}
-    >
-      <div className="tv-market-rec__icon">{r.icon}</div>
-      <div className="tv-market-rec__title">{r.title}</div>
-      <div className="tv-market-rec__desc">{r.desc}</div>
-      {/* Leads nowhere: there is no tutorial to open. */}
-      <button className="tv-button tv-market-rec__button" style={{ background: css(r.color) }}>
-        查看教程
-      </button>
-    </article>
-  );
-
   const loading = (
     <div className="tv-center">
       <Spinner />
-    </div>
-  );
-
-  const _buildSkillsTab = () => (
-    <PullToRefresh onRefresh={() => void state._loadData()} testId="skills-list">
-      <div className="tv-market-list">{s._skills.map(_buildSkillCard)}</div>
-    </PullToRefresh>
-  );
-
-  const _buildWorkflowsTab = () => (
-    <PullToRefresh onRefresh={() => void state._loadData()} testId="workflows-list">
-      <div className="tv-market-list">{s._workflows.map(_buildWorkflowCard)}</div>
-    </PullToRefresh>
-  );
-
-  const _buildRecommendationsTab = () => (
-    <div className="tv-market-list" style={{ overflowY: 'auto', height: '100%' }}>
-      {RECOMMENDATIONS.map(_recommendationCard)}
     </div>
   );
 
@@ -133,7 +154,11 @@ export function MarketplaceScreen({ bridgeService }: { bridgeService: BridgeServ
         pages={
           s._isLoading
             ? [loading, loading, loading]
-            : [_buildSkillsTab(), _buildWorkflowsTab(), _buildRecommendationsTab()]
+            : [
+                <SkillsTab key="skills" state={state} skills={s._skills} />,
+                <WorkflowsTab key="workflows" state={state} workflows={s._workflows} />,
+                <RecommendationsTab key="recommendations" />,
+              ]
         }
       />
     </div>
