@@ -39,7 +39,7 @@ export interface BridgeOptions {
   port: number;
   log: Logger;
   /** Where a new pairing code is shown: the person at the computer's terminal. */
-  showCode(code: string, expiresIn: number): void;
+  showCode(this: void, code: string, expiresIn: number): void;
   /** Built phone app to serve, when it exists. */
   appDir?: string;
 }
@@ -143,7 +143,9 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: false,
-      setHeaders: (res) => res.setHeader('Content-Security-Policy', CSP),
+      setHeaders: (res) => {
+        res.setHeader('Content-Security-Policy', CSP);
+      },
     });
   }
   app.setNotFoundHandler((req, reply) => {

@@ -42,7 +42,7 @@ async function upload(
     headers,
     body,
     duplex: 'half',
-  } as RequestInit);
+  });
   const text = await res.text();
   return { status: res.status, json: JSON.parse(text) as Json };
 }

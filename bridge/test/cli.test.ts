@@ -42,8 +42,8 @@ function launch(args: string[], opts: { tty?: boolean; env?: NodeJS.ProcessEnv }
     : spawn(process.execPath, argv, { cwd: BRIDGE_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
-  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
   running.push(child);
   return {
     child,
@@ -120,7 +120,7 @@ describe('start-up output', () => {
     ['localhost', 'http://localhost'],
     ...(HAS_IPV6_LOOPBACK ? [['::1', 'http://[::1]']] : []),
   ])('on loopback %s says a phone cannot reach it and gives the local address', async (h, base) => {
-    const b = launch(['--host', h!, '--port', '0', '--data-dir', tempDir()]);
+    const b = launch(['--host', h, '--port', '0', '--data-dir', tempDir()]);
     const port = Number((await b.waitFor(/Listening on .+:(\d+)\n/))[1]);
     await b.waitFor(/Ready\./);
     const out = b.out();

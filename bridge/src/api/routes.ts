@@ -130,19 +130,20 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }
   };
 
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     const path = req.url.split('?')[0]!;
-    if (!path.startsWith('/api/') && path !== '/api') return;
-    if (req.method === 'OPTIONS' || OPEN_ROUTES.has(path)) return;
+    if (!path.startsWith('/api/') && path !== '/api') return done();
+    if (req.method === 'OPTIONS' || OPEN_ROUTES.has(path)) return done();
     const token = bearerToken(req.headers.authorization);
     const device = token ? store.deviceByTokenHash(hashToken(token)) : undefined;
-    if (!device) throw new HttpError(401, 'unauthorized', UNAUTHORIZED.error);
+    if (!device) return done(new HttpError(401, 'unauthorized', UNAUTHORIZED.error));
     req.device = device;
     store.touchDevice(device.id);
+    done();
   });
 
   // ---- pairing
-  app.post('/api/pair/generate', async (req) => {
+  app.post('/api/pair/generate', (req) => {
     if (!deps.generateLimiter.allow(req.ip)) {
       throw new HttpError(429, 'rate_limited', 'too many requests, try again in a minute', PAIR_FAILED);
     }
@@ -153,7 +154,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return { success: true, expiresIn } satisfies PairGenerateAnswer;
   });
 
-  app.post('/api/pair/verify', async (req) => {
+  app.post('/api/pair/verify', (req) => {
     const body = req.body as Record<string, unknown> | undefined;
     if (!body || typeof body !== 'object' || typeof body.code !== 'string') {
       throw new BadRequest('body must be {"code": "<the code shown on the computer>"}');
@@ -177,11 +178,11 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   // ---- health and system
-  app.get('/api/health', async (): Promise<HealthAnswer> => ({ status: 'ok', version: deps.version }));
-  app.get('/api/system', async (): Promise<SystemInfoRecord> => systemInfo());
+  app.get('/api/health', (): HealthAnswer => ({ status: 'ok', version: deps.version }));
+  app.get('/api/system', (): SystemInfoRecord => systemInfo());
 
   // ---- agents
-  app.get('/api/agents', async (): Promise<AgentsAnswer> => ({ agents: store.listAgents().map(agentJson) }));
+  app.get('/api/agents', (): AgentsAnswer => ({ agents: store.listAgents().map(agentJson) }));
 
   app.post('/api/agents', async (req, reply) => {
     const agent = store.addAgent(parseAgentInput(req.body));
@@ -189,13 +190,13 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return reply.code(201).send({ agent: agentJson(agent) } satisfies AgentAnswer);
   });
 
-  app.get<{ Params: { id: string } }>('/api/agents/:id', async (req) => {
+  app.get<{ Params: { id: string } }>('/api/agents/:id', (req) => {
     const agent = store.getAgent(req.params.id);
     if (!agent) throw notFound('agent');
     return { agent: agentJson(agent) } satisfies AgentAnswer;
   });
 
-  app.put<{ Params: { id: string } }>('/api/agents/:id', async (req) => {
+  app.put<{ Params: { id: string } }>('/api/agents/:id', (req) => {
     const existing = store.getAgent(req.params.id);
     if (!existing) throw notFound('agent');
     const agent = store.updateAgent(existing.id, parseAgentInput(req.body, existing))!;
@@ -203,7 +204,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return { agent: agentJson(agent) } satisfies AgentAnswer;
   });
 
-  app.delete<{ Params: { id: string } }>('/api/agents/:id', async (req) => {
+  app.delete<{ Params: { id: string } }>('/api/agents/:id', (req) => {
     if (!store.removeAgent(req.params.id)) throw notFound('agent');
     hub.stopAgent(req.params.id);
     sweepFiles();
@@ -221,7 +222,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   // ---- sessions
-  app.get<{ Params: { id: string } }>('/api/agents/:id/sessions', async (req) => {
+  app.get<{ Params: { id: string } }>('/api/agents/:id/sessions', (req) => {
     if (!store.getAgent(req.params.id)) throw notFound('agent');
     return {
       sessions: store.listSessions(req.params.id).map((s) => sessionJson(store, s)),
@@ -229,7 +230,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   // One session as it is stored now, for a phone that could not be caught up frame by frame.
-  app.get<{ Params: { id: string; sid: string } }>('/api/agents/:id/sessions/:sid', async (req) => {
+  app.get<{ Params: { id: string; sid: string } }>('/api/agents/:id/sessions/:sid', (req) => {
     if (!store.getAgent(req.params.id)) throw notFound('agent');
     const session = store.getSession(req.params.sid);
     if (!session || session.agentId !== req.params.id) throw notFound('session');
@@ -250,7 +251,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return reply.code(201).send({ session: sessionJson(store, session) } satisfies SessionAnswer);
   });
 
-  app.delete<{ Params: { id: string; sid: string } }>('/api/agents/:id/sessions/:sid', async (req) => {
+  app.delete<{ Params: { id: string; sid: string } }>('/api/agents/:id/sessions/:sid', (req) => {
     if (!store.getAgent(req.params.id)) throw notFound('agent');
     if (!store.removeSession(req.params.id, req.params.sid)) throw notFound('session');
     sweepFiles();
@@ -261,7 +262,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   // A scope of their own: uploads are raw bytes of any Content-Type (phones label images
   // loosely, and what counts is what the bytes are), up to the attachment limit, while every
   // other route keeps JSON and the small body limit.
-  app.register(async (scope) => {
+  app.register((scope, _opts, done) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
     // Fastify's own limit fires before the handler sees the bytes; the phone gets the same words.
@@ -304,10 +305,11 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         .header('Cache-Control', 'private, max-age=31536000, immutable')
         .send(bytes);
     });
+    done();
   });
 
   // ---- commands, models, usage, marketplace
-  app.get('/api/slash-commands', async (req) => {
+  app.get('/api/slash-commands', (req) => {
     const provider = queryText(req, 'provider');
     if (provider === undefined) throw new BadRequest('query parameter "provider" is required');
     return { commands: slashCommandsFor(provider) } satisfies SlashCommandsAnswer;
@@ -319,7 +321,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return { models: await deps.models.list(provider) } satisfies ModelsAnswer;
   });
 
-  app.get('/api/token-usage', async (req) => {
+  app.get('/api/token-usage', (req) => {
     const period = queryText(req, 'period') ?? 'all';
     if (!(PERIODS as readonly string[]).includes(period)) {
       throw new BadRequest(`period must be one of: ${PERIODS.join(', ')}`);
@@ -338,7 +340,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   // Skills installed for the providers on this computer come first, then our catalogue.
-  app.get('/api/marketplace/skills', async (): Promise<SkillsAnswer> => ({
+  app.get('/api/marketplace/skills', (): SkillsAnswer => ({
     skills: [
       ...discoverAllSkills().map((s) => ({
         id: s.id,
@@ -351,7 +353,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       ...BUNDLED_SKILLS,
     ],
   }));
-  app.get('/api/marketplace/workflows', async (): Promise<WorkflowsAnswer> => ({
+  app.get('/api/marketplace/workflows', (): WorkflowsAnswer => ({
     workflows: BUNDLED_WORKFLOWS,
   }));
 }

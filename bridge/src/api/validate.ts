@@ -33,7 +33,7 @@ export function parseAgentInput(body: unknown, previous?: { providerFlag: string
   if (missing.length) throw new BadRequest(`missing field(s): ${missing.join(', ')}`);
   for (const key of TEXT_KEYS) {
     if (typeof b[key] !== 'string') throw new BadRequest(`${key} must be a string`);
-    if ((b[key] as string).length > LIMIT) throw new BadRequest(`${key} is longer than ${LIMIT} characters`);
+    if (b[key].length > LIMIT) throw new BadRequest(`${key} is longer than ${LIMIT} characters`);
   }
   if (typeof b.provider !== 'string' || !(PROVIDERS as readonly string[]).includes(b.provider)) {
     throw new BadRequest(`provider must be one of: ${PROVIDERS.join(', ')}`);

@@ -126,7 +126,7 @@ function streamFrame(msg: Json): StreamFrame | string {
     sessionId: typeof msg.sessionId === 'string' ? msg.sessionId : null,
     model,
     permissionMode: isMode(msg.permissionMode) ? msg.permissionMode : null,
-    attachments: ids as string[],
+    attachments: ids,
   };
 }
 

@@ -68,7 +68,7 @@ export interface LaunchOptions {
   signal: AbortSignal;
   onLine(line: string): void;
   /** Raw output as it comes, for CLIs that print plain text rather than JSON lines. */
-  onText?(text: string): void;
+  onText?(this: void, text: string): void;
   idleLimitMs?: number;
   /** Shown in errors: what to install when the command is missing. */
   installHint?: string;
@@ -106,7 +106,7 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
     try {
       cwd = remote ? os.homedir() : resolveWorkDir(agent.workDir);
     } catch (err) {
-      reject(err);
+      reject(err instanceof Error ? err : new Error(String(err)));
       return;
     }
     const command = remote ? 'ssh' : opts.command;

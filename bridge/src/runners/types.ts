@@ -18,12 +18,12 @@ export interface RunRequest {
   /** The model for this run: the frame's choice, else the agent's default, else "". */
   model: string;
   signal: AbortSignal;
-  onText(piece: string): void;
+  onText(this: void, piece: string): void;
   /**
    * A tool call started or changed state; a later call with the same `id` replaces it. Only
    * providers whose output names their tool calls report them (claude-code, codex).
    */
-  onActivity?(activity: ActivityRecord): void;
+  onActivity?(this: void, activity: ActivityRecord): void;
   /** The session's mode when the run starts; providers map it to their own settings. */
   permissionMode: PermissionMode;
   /** Files the message carries, already checked to be of a type the provider takes. */
