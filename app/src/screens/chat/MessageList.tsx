@@ -1,6 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../../models/models';
-import type { ScrollController } from './controllers';
+import type { ListScroller } from './controllers';
 
 /** Rows built at first, and added each time the reader nears the oldest one built. */
 export const PAGE = 40;
@@ -8,7 +8,7 @@ const LOAD_AHEAD_PX = 800;
 
 interface Props {
   messages: readonly ChatMessage[];
-  scrollController: ScrollController;
+  scrollController: ListScroller;
   /** Draws one message; only rows whose message changed are drawn again. */
   renderRow(message: ChatMessage): ReactNode;
   /** Part of the row's identity: a new agent redraws the avatars. */

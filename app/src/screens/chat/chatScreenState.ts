@@ -35,7 +35,7 @@ import type {
 } from '../../services/bridgeService';
 import { showSnackBar } from '../../ui/snackBar';
 import { ViewModel } from '../../ui/viewModel';
-import { InputText, ScrollController } from './controllers';
+import { InputText, ListScroller } from './controllers';
 
 export const MSG_NO_AGENT = '请先在 Agent 页添加一个 Agent';
 export const MSG_COPIED = '已复制到剪贴板';
@@ -362,7 +362,7 @@ export function modelLabel(model: ModelEntry): string {
  */
 export class ChatScreenState extends ViewModel<ChatFields> {
   readonly _inputController = new InputText();
-  readonly _scrollController = new ScrollController();
+  readonly _scrollController = new ListScroller();
   /** The chat field, once drawn: focus moves through it. */
   readonly _inputRef = createRef<HTMLTextAreaElement>();
   _hintTimer: ReturnType<typeof setTimeout> | null = null;
@@ -1055,7 +1055,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   _scrollToBottom(): void {
     const afterFrame = globalThis.requestAnimationFrame ?? ((f: () => void) => setTimeout(f, 0));
     afterFrame(() => {
-      if (!this.disposed && this._scrollController.hasClients) this._scrollController.animateTo(0, SCROLL_MS);
+      if (!this.disposed && this._scrollController.isAttached) this._scrollController.animateTo(0, SCROLL_MS);
     });
   }
 

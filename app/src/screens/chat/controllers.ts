@@ -61,7 +61,7 @@ const easeOut = (t: number) => 1 - (1 - t) ** 3;
  * the browser reports 0 at the newest end and negative values further up. Offsets here are
  * distances from the newest end, so 0 is the newest message.
  */
-export class ScrollController {
+export class ListScroller {
   private _element: HTMLElement | null = null;
   private _frame: number | null = null;
 
@@ -70,7 +70,7 @@ export class ScrollController {
     this._element = element;
   }
 
-  get hasClients(): boolean {
+  get isAttached(): boolean {
     return this._element !== null && this._element.isConnected;
   }
 
