@@ -16,7 +16,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import WebSocket from 'ws';
-import { BridgeProcess, LiveClient, type Json } from '../bridge/test/helpers.js';
+import { BridgeProcess, LiveClient, messageText, type Json } from '../bridge/test/helpers.js';
 
 const N = Number(process.argv[2] ?? 10_000);
 const ROUNDS = Math.max(8, Number(process.argv[3] ?? 8));
@@ -129,7 +129,7 @@ function receive(ws: WebSocket, ask: () => void): Promise<{ ms: number; frames: 
     let frames = 0;
     const t0 = process.hrtime.bigint();
     const onMessage = (data: WebSocket.RawData) => {
-      const f = JSON.parse(String(data)) as Json;
+      const f = JSON.parse(messageText(data)) as Json;
       if (f.type !== 'chat:chunk') return;
       frames++;
       chars += String(f.chunk).length;
@@ -167,7 +167,7 @@ async function inspector(url: string, pid: number): Promise<{ measure(): Promise
     new Promise<string>((resolve) => {
       const mine = ++id;
       const onMessage = (data: WebSocket.RawData) => {
-        const m = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: string } } };
+        const m = JSON.parse(messageText(data)) as { id?: number; result?: { result?: { value?: string } } };
         if (m.id !== mine) return;
         socket.off('message', onMessage);
         resolve(m.result?.result?.value ?? '');

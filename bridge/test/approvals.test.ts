@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ApprovalRecord } from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
+import { anyString, stringContaining } from './matchers.js';
 
 // The claude stand-in asks over the CLI's stdio control protocol: [ask] for `touch approved.txt`,
 // [ask2] for `touch one.txt` and `touch two.txt` at once, [edit] for a Write of notes.txt; its
@@ -79,7 +80,7 @@ describe('approvals with the claude stand-in', () => {
       stream(phone, agentId, '[ask] make the file', 'r1');
       const approval = await nthApproval(phone);
       const frame = phone.frames.find(isApproval)!;
-      expect(frame).toMatchObject({ requestId: 'r1', sessionId: expect.any(String) });
+      expect(frame).toMatchObject({ requestId: 'r1', sessionId: anyString() });
       const activity = phone.frames.find((f) => f.type === 'chat:activity')!.activity as Json;
       expect(approval).toMatchObject({
         tool: 'Bash',
@@ -203,7 +204,7 @@ describe('approvals with the claude stand-in', () => {
     // After the approval's seq nothing is replayed, yet the greeting still lists it.
     const again = await connect(mine, { since: phone.lastSeq(), epoch });
     const hello = await again.connected();
-    expect(hello.approvals).toEqual([{ requestId: 'd1', sessionId: expect.any(String), approval }]);
+    expect(hello.approvals).toEqual([{ requestId: 'd1', sessionId: anyString(), approval }]);
     expect(hello.pending).toMatchObject([{ requestId: 'd1', running: true }]);
 
     approve(again, approval.id, 'allow');
@@ -330,7 +331,7 @@ describe('approvals nobody answers', () => {
     const done = await phone.end();
     expect(done).toMatchObject({
       type: 'chat:done',
-      fullContent: expect.stringContaining(
+      fullContent: stringContaining(
         'Denied: Nobody answered this request from the phone within 2 seconds, so it was denied.',
       ),
     });

@@ -13,6 +13,7 @@ import { codexArgs } from '../src/runners/codex.js';
 import type { Agent, Session } from '../src/store/repo.js';
 import { imageParts, startOpenAIServer, type OpenAIServer } from './fixtures/openai-server.js';
 import { AGENT_DEFAULTS, BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
+import { anyString, stringMatching } from './matchers.js';
 
 /** A real 1×1 PNG, so an agent that decodes it is content too. */
 const PNG = Buffer.from(
@@ -77,7 +78,7 @@ describe('attachments over REST', () => {
     const res = await upload(bridge, token, bytes, { name: '../dir/pic.x', type });
     expect(res.status).toBe(201);
     const record = res.json.attachment as AttachmentRecord;
-    expect(record).toEqual({ id: expect.any(String), name: 'pic.x', mimeType, size: bytes.length });
+    expect(record).toEqual({ id: anyString(), name: 'pic.x', mimeType, size: bytes.length });
 
     const got = await fetch(`${bridge.url}/api/attachments/${record.id}`, {
       headers: { Authorization: `Bearer ${token}` },
@@ -121,7 +122,7 @@ describe('attachments over REST', () => {
     const res = await upload(bridge, token, body(), { name: 'x', type });
     expect(res.status).toBe(status);
     expect(res.json).toEqual({
-      error: typeof error === 'string' ? error : expect.stringMatching(error),
+      error: typeof error === 'string' ? error : stringMatching(error),
       code: { 400: 'bad_request', 413: 'too_large', 415: 'unsupported_type' }[status],
     });
   });
@@ -240,7 +241,7 @@ describe('attachments sent with a message', () => {
     const next = await ask({ agentId, sessionId: end.sessionId, message: 'and now?' });
     expect(next.end.fullContent).toBe('Echo: and now? (history 3)');
     const again = (server.requests.at(-1)!.body as { messages: { content: unknown }[] }).messages;
-    expect(again.map((m) => m.content)).toEqual(['what is this?', expect.any(String), 'and now?']);
+    expect(again.map((m) => m.content)).toEqual(['what is this?', anyString(), 'and now?']);
 
     const session = await storedSession(agentId, end.sessionId);
     expect(session.messages.map((m) => [m.role, m.attachments])).toEqual([
@@ -285,7 +286,7 @@ describe('attachments sent with a message', () => {
     for (const [frame, error] of cases) {
       const { ack, end } = await ask({ message: 'again', ...frame });
       expect(ack.sessionId).toBeNull();
-      expect(end).toMatchObject({ type: 'chat:error', sessionId: null, error: expect.stringMatching(error) });
+      expect(end).toMatchObject({ type: 'chat:error', sessionId: null, error: stringMatching(error) });
     }
     // Refused by hermes, the upload is still free for a provider that takes it.
     const { end } = await ask({ agentId, message: 'now here', attachments: [fresh.id] });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appServerArgsFor, codexRunner } from '../src/runners/codex.js';
 import type { Agent, Session } from '../src/store/repo.js';
 import { responsesUserTexts } from './fixtures/responses-server.js';
-import { BridgeProcess, FAKE_BIN, LiveClient, tempDir, type Json } from './helpers.js';
+import { BridgeProcess, FAKE_BIN, LiveClient, messageText, tempDir, type Json } from './helpers.js';
 import { CODEX, findReal, startReal, type RealBridge, type ResponsesServer } from './realcli.js';
 
 const isApproval = (f: Json) => f.type === 'chat:approval';
@@ -249,7 +249,7 @@ describe.skipIf(!codex)('codex approvals with the real Codex CLI', () => {
     const requestId = `q${++asked}`;
     const approvals: ApprovalRecord[] = [];
     phone.ws.on('message', (data) => {
-      const f = JSON.parse(String(data)) as Json;
+      const f = JSON.parse(messageText(data)) as Json;
       if (f.type !== 'chat:approval' || f.requestId !== requestId) return;
       approvals.push(f.approval as ApprovalRecord);
       approve(phone, (f.approval as ApprovalRecord).id, opts.decision ?? 'deny');

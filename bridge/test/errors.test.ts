@@ -5,6 +5,7 @@ import { ATTACHMENT_MAX_BYTES } from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asHttpError } from '../src/api/errors.js';
 import { BridgeProcess, type Json } from './helpers.js';
+import { stringMatching } from './matchers.js';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -100,7 +101,7 @@ describe('error answers over a real bridge', () => {
     const res = await send(method, urlPath(), sent);
     expect([res.status, res.json]).toEqual([
       status,
-      { error: typeof error === 'string' ? error : expect.stringMatching(error), code },
+      { error: typeof error === 'string' ? error : stringMatching(error), code },
     ]);
     // The app runs in a web view: without this it could not read the refusal, a 401 least of all.
     expect(res.headers['access-control-allow-origin']).toBe('*');

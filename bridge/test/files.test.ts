@@ -4,6 +4,7 @@ import type { AttachmentRecord, AttachmentType, SessionAnswer } from '@tavrin/pr
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_DEFAULTS, BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
 import { CLAUDE, findReal, startReal, type AnthropicServer, type RealBridge } from './realcli.js';
+import { anyString, stringMatching } from './matchers.js';
 
 /** A one-page PDF: the real CLI hands it on as it is. */
 const PDF = Buffer.from(
@@ -65,7 +66,7 @@ describe('file uploads', () => {
     expect(res.status).toBe(201);
     const record = res.json.attachment as AttachmentRecord;
     const fallback = mimeType === 'text/plain' ? 'text.txt' : 'document.pdf';
-    expect(record).toEqual({ id: expect.any(String), name: name || fallback, mimeType, size: bytes.length });
+    expect(record).toEqual({ id: anyString(), name: name || fallback, mimeType, size: bytes.length });
     const got = await fetch(`${bridge.url}/api/attachments/${record.id}`, {
       headers: { Authorization: `Bearer ${token}` },
     });
@@ -87,7 +88,7 @@ describe('file uploads', () => {
     const res = await upload(bridge, token, bytes, name, type);
     expect(res).toMatchObject({
       status: 415,
-      json: { error: expect.stringMatching(/PDF 或 UTF-8 编码的文本文件/) },
+      json: { error: stringMatching(/PDF 或 UTF-8 编码的文本文件/) },
     });
   });
 });

@@ -183,6 +183,13 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/** A WebSocket message's text: ws hands over one Buffer, or its fragments when it came in pieces. */
+export function messageText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
 /** Frames that are not part of a device's stream (no seq, never replayed). */
 const CONTROL = new Set(['connected', 'live:heartbeat']);
 
@@ -196,7 +203,7 @@ export class LiveClient {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const f = JSON.parse(String(data)) as Json;
+      const f = JSON.parse(messageText(data)) as Json;
       this.frames.push(f);
       if (f.type === 'chat:done' || f.type === 'chat:error') this.endFrames.push(f);
       this.wake();

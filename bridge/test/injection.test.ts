@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_DEFAULTS, BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
+import { stringMatching } from './matchers.js';
 
 // Every value a user types is one argument or one path, never shell text: a marker file that a
 // command injected through any field would create must never appear.
@@ -79,7 +80,7 @@ describe('agent fields and messages cannot inject commands', () => {
     const end = await run({ workDir: workDir.replaceAll('M', marker).replace(/^W/, work) }, 'hi');
     // "work/../nowhere/.." names the folder it resolves to, which exists; the others do not exist.
     if (workDir.includes('nowhere')) expect(end.type).toBe('chat:done');
-    else expect(end).toMatchObject({ type: 'chat:error', error: expect.stringMatching(/工作目录不存在/) });
+    else expect(end).toMatchObject({ type: 'chat:error', error: stringMatching(/工作目录不存在/) });
     expect(fs.existsSync(marker)).toBe(false);
   });
 

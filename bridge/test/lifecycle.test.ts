@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { CLOSE_SHUTDOWN, type SessionRecord, type SessionsAnswer } from '@tavrin/protocol';
+import {
+  CLOSE_SHUTDOWN,
+  type AgentsAnswer,
+  type SessionRecord,
+  type SessionsAnswer,
+  type SkillsAnswer,
+} from '@tavrin/protocol';
 import { describe, expect, it } from 'vitest';
 import { AGENT_DEFAULTS, BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
 
@@ -141,8 +147,7 @@ describe('process lifecycle', () => {
     const bridge = await BridgeProcess.start({ env: { HOME: home, TAVRIN_DETECT_AGENTS: '1' } });
     try {
       const { token } = await bridge.pair();
-      const agents = ((await bridge.request('GET', '/api/agents', { token })).json as { agents: Json[] })
-        .agents;
+      const agents = ((await bridge.request('GET', '/api/agents', { token })).json as AgentsAnswer).agents;
       expect(agents.map((a) => [a.provider, a.name, a.mode, a.workDir])).toEqual([
         ['hermes', 'Hermes', 'local', '~'],
         ['claude-code', 'Claude Code', 'local', '~'],
@@ -150,7 +155,7 @@ describe('process lifecycle', () => {
         ['openclaw', 'OpenClaw', 'local', '~'],
       ]);
       const skills = (
-        (await bridge.request('GET', '/api/marketplace/skills', { token })).json as { skills: Json[] }
+        (await bridge.request('GET', '/api/marketplace/skills', { token })).json as SkillsAnswer
       ).skills;
       expect(skills[0]).toEqual({
         id: 'claude-code/pdf-tools',
@@ -169,9 +174,9 @@ describe('process lifecycle', () => {
         dataDir: bridge.dataDir,
         env: { HOME: home, TAVRIN_DETECT_AGENTS: '1' },
       });
-      expect(
-        ((await again.request('GET', '/api/agents', { token })).json as { agents: Json[] }).agents,
-      ).toEqual([]);
+      expect(((await again.request('GET', '/api/agents', { token })).json as AgentsAnswer).agents).toEqual(
+        [],
+      );
       await again.stop();
     } finally {
       await bridge.stop();

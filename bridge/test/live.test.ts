@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import {
   HEARTBEAT_MS,
   type ActivityRecord,
+  type AgentAnswer,
   type SessionRecord,
   type SessionsAnswer,
   type TokenStatsRecord,
@@ -20,6 +21,7 @@ import {
   tempDir,
   type Json,
 } from './helpers.js';
+import { anyString, anyNumber, stringMatching } from './matchers.js';
 
 function alive(pid: number): boolean {
   try {
@@ -97,9 +99,9 @@ describe('live channel with the claude stand-in', () => {
     const other = await connect(otherToken);
     expect(phone.frames[0]).toEqual({
       type: 'connected',
-      hostname: expect.any(String),
-      epoch: expect.any(String),
-      seq: expect.any(Number),
+      hostname: anyString(),
+      epoch: anyString(),
+      seq: anyNumber(),
       heartbeatMs: HEARTBEAT_MS,
       resync: false,
       pending: [],
@@ -132,7 +134,7 @@ describe('live channel with the claude stand-in', () => {
     expect(firstRun!.argv.some((a) => a.startsWith('--resume') || a.startsWith('--model'))).toBe(false);
     expect(firstRun!.cwd).toBe(workDir);
     expect(secondRun!.argv).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^--resume=[0-9a-f-]{36}$/), '--model=opus']),
+      expect.arrayContaining([stringMatching(/^--resume=[0-9a-f-]{36}$/), '--model=opus']),
     );
     expect(secondRun!.prompt).toBe('again');
 
@@ -231,9 +233,7 @@ describe('live channel with the claude stand-in', () => {
       expect([label, phone.closed]).toEqual([label, null]);
     }
     const errors = phone.frames.filter((f) => f.type === 'chat:error').map((f) => String(f.error));
-    frames.forEach(([label, , re], i) =>
-      expect([label, errors[i]]).toEqual([label, expect.stringMatching(re)]),
-    );
+    frames.forEach(([label, , re], i) => expect([label, errors[i]]).toEqual([label, stringMatching(re)]));
     // W1: what cannot be read belongs to no request; R2: every chat:stream is acked, refused or not.
     const ends = phone.stream().filter((f) => f.type === 'chat:error');
     expect(ends.slice(0, 3).map((f) => f.requestId)).toEqual([null, null, null]);
@@ -276,7 +276,7 @@ describe('live channel with the claude stand-in', () => {
     const failed = await phone.end(3);
     expect(failed).toMatchObject({
       type: 'chat:error',
-      error: expect.stringMatching(/^Codex 出错: .*401 Unauthorized/),
+      error: stringMatching(/^Codex 出错: .*401 Unauthorized/),
     });
 
     // Running totals 21/4 then 42/8: the second turn books only its own 21/4.
@@ -289,12 +289,12 @@ describe('live channel with the claude stand-in', () => {
   ])('runs %s (%s), continuing the session and booking its usage', async (provider) => {
     const phone = await connect();
     const res = await api('POST', '/api/agents', { ...AGENT_DEFAULTS, provider, workDir });
-    const id = ((res.json as Json).agent as Json).id;
+    const id = (res.json as AgentAnswer).agent.id;
     phone.send({ type: 'chat:stream', agentId: id, message: 'one', sessionId: null, requestId: 'p1' });
     const first = await phone.end();
     expect(first).toMatchObject({
       type: 'chat:done',
-      fullContent: expect.stringMatching(/^Echo: one \(turn 1\)\n?$/),
+      fullContent: stringMatching(/^Echo: one \(turn 1\)\n?$/),
     });
     expect(phone.chunksOf('p1')).toBe(first.fullContent);
     phone.send({
@@ -306,7 +306,7 @@ describe('live channel with the claude stand-in', () => {
     });
     expect(String((await phone.end(2)).fullContent).trim()).toBe('Echo: two (turn 2)');
     phone.send({ type: 'chat:stream', agentId: id, message: '[fail] x', sessionId: null, requestId: 'p3' });
-    expect(await phone.end(3)).toMatchObject({ type: 'chat:error', error: expect.stringMatching(/401/) });
+    expect(await phone.end(3)).toMatchObject({ type: 'chat:error', error: stringMatching(/401/) });
     const ping = await api('POST', `/api/agents/${id}/ping`, {});
     expect(ping.json).toMatchObject({ status: 'online' });
   });
@@ -319,13 +319,13 @@ describe('live channel with the claude stand-in', () => {
         token: t,
         body: { ...AGENT_DEFAULTS, workDir },
       });
-      const id = ((res.json as Json).agent as Json).id;
+      const id = (res.json as AgentAnswer).agent.id;
       const c = await LiveClient.connect(lone.port, t);
       c.send({ type: 'chat:stream', agentId: id, message: 'hi', sessionId: null, requestId: 'm' });
       const end = await c.end();
-      expect(end).toMatchObject({ type: 'chat:error', error: expect.stringMatching(/找不到命令 claude/) });
+      expect(end).toMatchObject({ type: 'chat:error', error: stringMatching(/找不到命令 claude/) });
       const ping = await lone.request('POST', `/api/agents/${id}/ping`, { token: t, body: {} });
-      expect(ping.json).toMatchObject({ status: 'offline', message: expect.stringMatching(/claude/) });
+      expect(ping.json).toMatchObject({ status: 'offline', message: stringMatching(/claude/) });
       await c.close();
     } finally {
       await lone.stop();
@@ -456,7 +456,9 @@ describe('live channel with the claude stand-in', () => {
       ['chat:done', 'q1'],
       ['chat:done', 'q2'],
     ]);
-    const types = phone.frames.map((f) => `${f.type}:${String(f.requestId ?? '')}`);
+    const types = phone.frames.map(
+      (f) => `${String(f.type)}:${typeof f.requestId === 'string' ? f.requestId : ''}`,
+    );
     expect(types.lastIndexOf('chat:chunk:q1')).toBeLessThan(types.indexOf('chat:chunk:q2'));
     expect(types.indexOf('chat:done:q1')).toBeLessThan(types.indexOf('chat:chunk:q2'));
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_ALPHABET, PairingCodes, RateLimiter } from '../src/pairing.js';
 import { BridgeProcess } from './helpers.js';
+import { stringMatching, stringContaining } from './matchers.js';
 
 describe('pairing codes', () => {
   it('uses 6 symbols without look-alikes and expires after 5 minutes', () => {
@@ -74,7 +75,7 @@ describe('pairing against a running bridge', () => {
     expect((again.json as { success: boolean }).success).toBe(false);
 
     const health = await bridge.request('GET', '/api/health', { token: body.deviceToken });
-    expect(health.json).toEqual({ status: 'ok', version: expect.stringMatching(/^\d+\.\d+\.\d+/) });
+    expect(health.json).toEqual({ status: 'ok', version: stringMatching(/^\d+\.\d+\.\d+/) });
 
     for (const secret of [code, body.deviceToken]) expect(bridge.stderr).not.toContain(secret);
     expect(bridge.stderr).toContain('pair.device_paired');
@@ -107,7 +108,7 @@ describe('pairing against a running bridge', () => {
     for (const body of [{}, { code: 123456 }, []]) {
       const r = await bridge.request('POST', '/api/pair/verify', { body });
       expect(r.status).toBe(400);
-      expect(r.json).toMatchObject({ error: expect.stringContaining('code') });
+      expect(r.json).toMatchObject({ error: stringContaining('code') });
     }
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toolTurn, userTexts } from './fixtures/anthropic-server.js';
 import { responsesUserTexts } from './fixtures/responses-server.js';
-import { LiveClient, type BridgeProcess, type Json } from './helpers.js';
+import { LiveClient, messageText, type BridgeProcess, type Json } from './helpers.js';
 import {
   CLAUDE,
   CODEX,
@@ -16,6 +16,7 @@ import {
   type RealBridge,
   type ResponsesServer,
 } from './realcli.js';
+import { stringMatching } from './matchers.js';
 
 const claude = findReal(CLAUDE);
 const codex = findReal(CODEX);
@@ -37,7 +38,7 @@ describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI',
 
   it('streams the real CLI output, resumes the conversation and counts each turn once', async () => {
     const ping = await bridge.request('POST', `/api/agents/${agentId}/ping`, { token, body: {} });
-    expect(ping.json).toMatchObject({ status: 'online', message: expect.stringMatching(/Claude Code/) });
+    expect(ping.json).toMatchObject({ status: 'online', message: stringMatching(/Claude Code/) });
 
     const phone = await LiveClient.connect(bridge.port, token);
     phone.send({ type: 'chat:stream', agentId, message: 'hello there', sessionId: null, requestId: 'r1' });
@@ -106,7 +107,7 @@ describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI',
     });
     const approvals: Json[] = [];
     phone.ws.on('message', (data) => {
-      const f = JSON.parse(String(data)) as Json;
+      const f = JSON.parse(messageText(data)) as Json;
       if (f.type !== 'chat:approval' || f.requestId !== requestId) return;
       approvals.push(f.approval as Json);
       const decision = opts.decision ?? 'deny';
@@ -233,7 +234,7 @@ describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI',
     // The CLI adds a note naming its own copy of the image; the block itself is what counts.
     expect(end).toMatchObject({
       type: 'chat:done',
-      fullContent: expect.stringMatching(/^Local reply to \d user turn\(s\): "what is this\?".* images=1$/),
+      fullContent: stringMatching(/^Local reply to \d user turn\(s\): "what is this\?".* images=1$/),
     });
     const blocks = server.requests
       .filter((r) => r.body.stream)
@@ -262,7 +263,7 @@ describe.skipIf(!codex)('the codex runner with the real Codex CLI', () => {
 
   it('streams the real CLI output, resumes the thread and counts each turn once', async () => {
     const ping = await bridge.request('POST', `/api/agents/${agentId}/ping`, { token, body: {} });
-    expect(ping.json).toMatchObject({ status: 'online', message: expect.stringMatching(/codex-cli/) });
+    expect(ping.json).toMatchObject({ status: 'online', message: stringMatching(/codex-cli/) });
 
     const phone = await LiveClient.connect(bridge.port, token);
     phone.send({ type: 'chat:stream', agentId, message: 'hello there', sessionId: null, requestId: 'r1' });
@@ -305,14 +306,14 @@ describe.skipIf(!openclaw)('the openclaw runner with the real OpenClaw CLI', () 
 
   it('gets the final document of each run and continues the session', async () => {
     const ping = await bridge.request('POST', `/api/agents/${agentId}/ping`, { token, body: {} });
-    expect(ping.json).toMatchObject({ status: 'online', message: expect.stringMatching(/OpenClaw/) });
+    expect(ping.json).toMatchObject({ status: 'online', message: stringMatching(/OpenClaw/) });
     const phone = await LiveClient.connect(bridge.port, token);
     phone.send({ type: 'chat:stream', agentId, message: 'hello there', sessionId: null, requestId: 'r1' });
     const first = await phone.end(1, 120_000);
     expect(first.error).toBeUndefined();
     expect(first).toMatchObject({
       type: 'chat:done',
-      fullContent: expect.stringMatching(/^Echo: .*\(history \d+\)$/s),
+      fullContent: stringMatching(/^Echo: .*\(history \d+\)$/s),
     });
     expect(phone.chunksOf('r1')).toBe(first.fullContent);
     phone.send({

@@ -115,7 +115,7 @@ describe('REST routes', () => {
     // A local agent keeps whatever port the editor sent.
     const odd = await api('POST', '/api/agents', { ...AGENT_DEFAULTS, sshPort: 0 });
     expect(odd.status).toBe(201);
-    await api('DELETE', `/api/agents/${((odd.json as Json).agent as Json).id}`);
+    await api('DELETE', `/api/agents/${(odd.json as AgentAnswer).agent.id}`);
     expect((await api('GET', '/api/agents')).text).toBe(before);
   });
 

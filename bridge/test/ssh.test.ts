@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { posixQuote, remotePid, remoteScript, sshFailure, stripPidMark } from '../src/runners/ssh.js';
 import type { Agent } from '../src/store/repo.js';
 import { AGENT_DEFAULTS, BridgeProcess, FAKE_BIN, LiveClient, sleep, tempDir, type Json } from './helpers.js';
+import { stringMatching, stringContaining } from './matchers.js';
 
 const SSHD = ['/usr/sbin/sshd', '/usr/bin/sshd'].find((p) => fs.existsSync(p));
 if (!SSHD) console.warn('SKIPPED: sshd is not installed (Debian package openssh-server)');
@@ -154,7 +155,7 @@ describe.skipIf(!SSHD)('SSH agents against a real sshd on loopback', () => {
       fullContent: 'Echo: over ssh (turn 1)',
     });
     const ping = await bridge.request('POST', `/api/agents/${id}/ping`, { token, body: {} });
-    expect(ping.json).toMatchObject({ status: 'online', message: expect.stringContaining('2.1.353') });
+    expect(ping.json).toMatchObject({ status: 'online', message: stringContaining('2.1.353') });
     await c.close();
   });
 
@@ -175,7 +176,7 @@ describe.skipIf(!SSHD)('SSH agents against a real sshd on loopback', () => {
     const c1 = await chat(bad, 'hi');
     expect(await c1.end(1, 20_000)).toMatchObject({
       type: 'chat:error',
-      error: expect.stringMatching(/工作目录不存在/),
+      error: stringMatching(/工作目录不存在/),
     });
     const ok = await add({ model: `m; touch ${marker}` });
     const c2 = await chat(ok, `$(touch ${marker}) \`touch ${marker}\``);
@@ -197,9 +198,9 @@ describe.skipIf(!SSHD)('SSH agents against a real sshd on loopback', () => {
   ])('says what failed: %s', async (_l, fields, re) => {
     const id = await add(fields());
     const c = await chat(id, 'hi');
-    expect(await c.end(1, 20_000)).toMatchObject({ type: 'chat:error', error: expect.stringMatching(re) });
+    expect(await c.end(1, 20_000)).toMatchObject({ type: 'chat:error', error: stringMatching(re) });
     const ping = await bridge.request('POST', `/api/agents/${id}/ping`, { token, body: {} });
-    expect(ping.json).toMatchObject({ status: 'offline', message: expect.stringMatching(re) });
+    expect(ping.json).toMatchObject({ status: 'offline', message: stringMatching(re) });
     await c.close();
   });
 });
