@@ -240,7 +240,7 @@ describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI',
       .filter((r) => r.body.stream)
       .at(-1)!
       .body.messages!.filter((m) => m.role === 'user')
-      .flatMap((m) => (Array.isArray(m.content) ? m.content : []));
+      .flatMap((m) => (Array.isArray(m.content) ? (m.content as unknown[]) : []));
     expect(blocks).toContainEqual({
       type: 'image',
       source: { type: 'base64', media_type: 'image/png', data: png.toString('base64') },
