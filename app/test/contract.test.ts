@@ -68,7 +68,7 @@ describe('the app client against a real bridge', () => {
   beforeAll(async () => {
     bridge = await BridgeProcess.start({ env: { FAKE_CLAUDE_STATE: path.join(workDir, '.claude-state') } });
     store = new MemoryStore();
-    service = new BridgeService({ preferences: async () => store, WebSocket, timeoutMs: 5_000 });
+    service = new BridgeService({ preferences: () => Promise.resolve(store), WebSocket, timeoutMs: 5_000 });
     events = recorder(service.eventStream);
     pieces = recorder(service.chatStream);
     states = recorder(service.connectionStream);

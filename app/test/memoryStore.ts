@@ -8,20 +8,22 @@ export class MemoryStore implements PreferenceStore {
   constructor(initial: Record<string, string | number> = {}) {
     this.values = new Map(Object.entries(initial));
   }
-  async getString(key: string): Promise<string | null> {
+  getString(key: string): Promise<string | null> {
     const v = this.values.get(key);
-    return typeof v === 'string' ? v : null;
+    return Promise.resolve(typeof v === 'string' ? v : null);
   }
-  async getInt(key: string): Promise<number | null> {
+  getInt(key: string): Promise<number | null> {
     const v = this.values.get(key);
-    return typeof v === 'number' ? v : null;
+    return Promise.resolve(typeof v === 'number' ? v : null);
   }
-  async setString(key: string, value: string): Promise<void> {
+  setString(key: string, value: string): Promise<void> {
     this.writes.push(key);
     this.values.set(key, value);
+    return Promise.resolve();
   }
-  async setInt(key: string, value: number): Promise<void> {
+  setInt(key: string, value: number): Promise<void> {
     this.writes.push(key);
     this.values.set(key, value);
+    return Promise.resolve();
   }
 }

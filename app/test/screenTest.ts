@@ -35,7 +35,9 @@ export function useScriptableBridge(onStart: (bridge: ScriptableBridge) => void)
     /** A real client pointed at the scriptable bridge, with a short time limit. */
     service(deviceToken = ''): BridgeService {
       const store = new MemoryStore();
-      const service = own(new BridgeService({ preferences: async () => store, WebSocket, timeoutMs: 1500 }));
+      const service = own(
+        new BridgeService({ preferences: () => Promise.resolve(store), WebSocket, timeoutMs: 1500 }),
+      );
       service.host = bridge.host;
       service.port = bridge.port;
       service.deviceToken = deviceToken;

@@ -11,13 +11,14 @@ const params = new URLSearchParams(location.search);
 const record = benchRecord();
 
 const service = new BridgeService({
-  preferences: async () => ({
-    getString: async (k: string) =>
-      ({ bridge_host: '127.0.0.1', device_token: 'bench', device_id: 'bench' })[k] ?? null,
-    getInt: async (k: string) => (k === 'bridge_port' ? Number(params.get('port')) : null),
-    setString: async () => undefined,
-    setInt: async () => undefined,
-  }),
+  preferences: () =>
+    Promise.resolve({
+      getString: (k: string) =>
+        Promise.resolve({ bridge_host: '127.0.0.1', device_token: 'bench', device_id: 'bench' }[k] ?? null),
+      getInt: (k: string) => Promise.resolve(k === 'bridge_port' ? Number(params.get('port')) : null),
+      setString: () => Promise.resolve(),
+      setInt: () => Promise.resolve(),
+    }),
 });
 const chatKey: ChatKey = { current: null };
 

@@ -175,7 +175,9 @@ describe('ChatSession.fromJson', () => {
       messages: [{ role: 'user', content: '你好', timestamp: 1_000 }, { role: 'assistant' }],
     });
     const after = Date.now();
-    const [first, second] = session.messages;
+    expect(session.messages).toHaveLength(2);
+    const first = session.messages[0]!;
+    const second = session.messages[1]!;
     expect([first.role, first.content, first.timestamp.getTime(), first.isStreaming]).toEqual([
       'user',
       '你好',

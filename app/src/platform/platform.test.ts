@@ -275,7 +275,7 @@ describe('system bars in a browser', () => {
     await expect(setSystemBars()).resolves.toBeUndefined();
     const metas = document.head.querySelectorAll('meta[name="theme-color"]');
     expect(metas).toHaveLength(1);
-    expect(metas[0].getAttribute('content')).toBe('#1A1A24');
+    expect(metas[0]!.getAttribute('content')).toBe('#1A1A24');
   });
 });
 

@@ -55,28 +55,29 @@ class NativeStore extends TextStore {
 class WebStore extends TextStore {
   private readonly unsaved = new Map<string, string>();
 
-  async getString(key: string): Promise<string | null> {
+  getString(key: string): Promise<string | null> {
     const kept = this.unsaved.get(key);
-    if (kept !== undefined) return kept;
+    if (kept !== undefined) return Promise.resolve(kept);
     try {
-      return localStorageOrNull()?.getItem(key) ?? null;
+      return Promise.resolve(localStorageOrNull()?.getItem(key) ?? null);
     } catch {
-      return null;
+      return Promise.resolve(null);
     }
   }
 
-  async setString(key: string, value: string): Promise<void> {
+  setString(key: string, value: string): Promise<void> {
     try {
       const storage = localStorageOrNull();
       if (storage) {
         storage.setItem(key, value);
         this.unsaved.delete(key);
-        return;
+        return Promise.resolve();
       }
     } catch {
       // fall through to memory
     }
     this.unsaved.set(key, value);
+    return Promise.resolve();
   }
 }
 
@@ -87,7 +88,7 @@ function localStorageOrNull(): Storage | null {
 
 let store: PreferenceStore | undefined;
 
-export async function getPreferenceStore(): Promise<PreferenceStore> {
+export function getPreferenceStore(): Promise<PreferenceStore> {
   store ??= Capacitor.isNativePlatform() ? new NativeStore() : new WebStore();
-  return store;
+  return Promise.resolve(store);
 }

@@ -30,7 +30,7 @@ afterEach(async () => {
 
 function service(stored: Record<string, string | number> = {}) {
   const store = new MemoryStore(stored);
-  const s = new BridgeService({ preferences: async () => store, WebSocket, timeoutMs: 1500 });
+  const s = new BridgeService({ preferences: () => Promise.resolve(store), WebSocket, timeoutMs: 1500 });
   owned.push(s);
   return { s, store };
 }

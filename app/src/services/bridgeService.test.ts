@@ -58,7 +58,7 @@ afterEach(async () => {
 
 function makeService(deps: BridgeServiceDeps = {}, store = new MemoryStore()) {
   const service = new BridgeService({
-    preferences: async () => store,
+    preferences: () => Promise.resolve(store),
     WebSocket,
     timeoutMs: 1_000,
     reconnectDelaysMs: [DELAY],
@@ -151,7 +151,10 @@ describe('HTTP transport', () => {
     service.deviceToken = 'tok-1';
     await service._post('/api/x', { message: '中文', n: 1 });
     await service._delete('/api/x');
-    const [get, post, del] = bridge.requests;
+    expect(bridge.requests).toHaveLength(3);
+    const get = bridge.requests[0]!;
+    const post = bridge.requests[1]!;
+    const del = bridge.requests[2]!;
     expect(get.headers['content-type']).toBe('application/json');
     expect('authorization' in get.headers).toBe(false);
     expect(post.headers['content-type']).toBe('application/json');
@@ -168,7 +171,7 @@ describe('HTTP transport', () => {
   it('sends an empty object as {}', async () => {
     const { service } = makeService();
     await service._put('/api/x', {});
-    expect(bridge.requests[0].body).toBe('{}');
+    expect(bridge.requests[0]!.body).toBe('{}');
   });
 
   it.each<[string, ScriptedAnswer]>([
@@ -407,13 +410,13 @@ describe('REST operations', () => {
       empty: null,
     },
   ];
-  const path = (url: string) => url.split('?')[0];
+  const path = (url: string) => url.split('?')[0]!;
 
   it.each(rows)('$name sends its request and reads the answer', async (row) => {
     const { service } = makeService();
     bridge.on(row.method, path(row.url), row.answer);
     expect(await row.call(service)).toEqual(row.result);
-    const [request] = bridge.requests;
+    const request = bridge.requests[0]!;
     expect([request.method, request.url]).toEqual([row.method, row.url]);
     expect(request.body).toBe(row.sent ?? '');
   });
@@ -524,7 +527,7 @@ describe('REST operations', () => {
   it('an ampersand in a provider arrives as part of the one value', async () => {
     const { service } = makeService();
     await service.getModels('x&y=z');
-    const query = new URLSearchParams(bridge.requests[0].url.split('?')[1]);
+    const query = new URLSearchParams(bridge.requests[0]!.url.split('?')[1]);
     expect([...query.entries()]).toEqual([['provider', 'x&y=z']]);
   });
 
@@ -555,7 +558,7 @@ describe('pairing', () => {
       code: 'AB12CD',
       expiresIn: 300,
     });
-    expect(bridge.requests[0].body).toBe('{}');
+    expect(bridge.requests[0]!.body).toBe('{}');
   });
 
   it.each<[string, ScriptedAnswer]>([
@@ -581,7 +584,7 @@ describe('pairing', () => {
     bridge.on('POST', '/api/pair/verify', json({ success: true, deviceToken: 'new-tok', deviceId: 'dev-7' }));
     bridge.on('GET', '/api/health', health);
     expect(await service.verifyPairCode('123456')).toBe(true);
-    expect(bridge.requests[0].body).toBe('{"code":"123456"}');
+    expect(bridge.requests[0]!.body).toBe('{"code":"123456"}');
     expect(store.writes).toEqual(['bridge_host', 'bridge_port', 'device_token', 'device_id']);
     expect(Object.fromEntries(store.values)).toEqual({
       bridge_host: bridge.host,
@@ -589,7 +592,7 @@ describe('pairing', () => {
       device_token: 'new-tok',
       device_id: 'dev-7',
     });
-    const check = bridge.requests[1];
+    const check = bridge.requests[1]!;
     expect([check.url, check.headers['authorization']]).toEqual(['/api/health', 'Bearer new-tok']);
     // The socket opens next; a failed check leaves the service trying again (it is paired now).
     expect(service.connectionState).toBe(connected ? 'connecting' : 'disconnected');
@@ -611,7 +614,7 @@ describe('pairing', () => {
     const { service } = makeService();
     service.deviceToken = 'earlier';
     await service.verifyPairCode('1');
-    expect(bridge.requests[0].headers['authorization']).toBe('Bearer earlier');
+    expect(bridge.requests[0]!.headers['authorization']).toBe('Bearer earlier');
   });
 });
 
@@ -645,7 +648,7 @@ describe('settings and health', () => {
     bridge.on('GET', '/api/health', json({ status: 'ok' }));
     await service.loadConfig();
     expect(service.connectionState).toBe('connecting');
-    expect(bridge.requests[0].headers['authorization']).toBe('Bearer tok');
+    expect(bridge.requests[0]!.headers['authorization']).toBe('Bearer tok');
     expect((await bridge.connection(0)).url).toBe('/?token=tok');
     await vi.waitFor(() => expect(service.isConnected).toBe(true));
   });

@@ -37,7 +37,7 @@ async function refusedPort(): Promise<number> {
 
 function service(port: number) {
   const s = new BridgeService({
-    preferences: async () => new MemoryStore(),
+    preferences: () => Promise.resolve(new MemoryStore()),
     WebSocket,
     timeoutMs: 300,
     onWake: () => () => undefined,

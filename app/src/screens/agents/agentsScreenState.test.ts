@@ -342,7 +342,7 @@ describe('editor sheet', () => {
     expect(calls().filter((c) => c === 'GET /api/agents')).toHaveLength(1);
   });
 
-  it('an editor of an unknown provider and mode sends them back unchanged', async () => {
+  it('an editor of an unknown provider and mode sends them back unchanged', () => {
     const editor = harness.own(
       new AgentEditorState(new Agent({ provider: 'future', mode: 'cloud', name: 'F' })),
     );

@@ -49,7 +49,7 @@ const sessionJson = (id: string, messages: { role: string; content: string }[] =
 
 function service(deadlineMs?: number): BridgeService {
   const s = new BridgeService({
-    preferences: async () => new MemoryStore(),
+    preferences: () => Promise.resolve(new MemoryStore()),
     WebSocket,
     timeoutMs: 1500,
     reconnectDelaysMs: [20],
@@ -93,9 +93,10 @@ function type(vm: ChatScreenState, text: string) {
   vm._onInputChanged(text);
 }
 
-async function send(vm: ChatScreenState, text: string) {
+function send(vm: ChatScreenState, text: string): Promise<void> {
   type(vm, text);
   vm._sendMessage();
+  return Promise.resolve();
 }
 
 describe('sending and streaming', () => {
