@@ -32,7 +32,7 @@ async function conversation(page: Page): Promise<Row[]> {
           (m?.querySelector('[data-testid=content]')?.textContent ?? '').trim(),
         ];
       }),
-  ) as Promise<Row[]>;
+  );
 }
 
 /** Nothing still streaming: no spinner, no typing dots, the send button back. */
@@ -127,14 +127,14 @@ describe('the chat through a faulty network', () => {
   it.each([
     {
       name: 'cut for 2 s',
-      async fault() {
+      fault: async () => {
         net.set('cut');
         await sleep(2000);
       },
     },
     {
       name: 'refused for 8 s, then the network comes back',
-      async fault() {
+      fault: async () => {
         net.set('cut');
         await context.setOffline(true);
         await sleep(8000);
@@ -143,7 +143,7 @@ describe('the chat through a faulty network', () => {
     },
     {
       name: 'silent for 4 s',
-      async fault() {
+      fault: async () => {
         net.set('silence');
         await sleep(4000);
       },

@@ -13,7 +13,7 @@ interface Disposable {
  * A scriptable bridge started before each test and closed after it, with the screens and
  * services a test made disposed and the snack-bar queue emptied in between.
  */
-export function useScriptableBridge(onStart: (bridge: ScriptableBridge) => void) {
+export function withScriptableBridge(onStart: (bridge: ScriptableBridge) => void) {
   let bridge: ScriptableBridge;
   const owned: Disposable[] = [];
   beforeEach(async () => {

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { useScriptableBridge, until } from '../../test/screenTest';
+import { withScriptableBridge, until } from '../../test/screenTest';
 import { json, type ScriptableBridge } from '../../test/scriptableBridge';
 import { preloadScreens, HomeScreen } from './home/HomeScreen';
 
@@ -14,7 +14,7 @@ vi.mock('ws', async () => {
 });
 
 let bridge: ScriptableBridge;
-const harness = useScriptableBridge((b) => (bridge = b));
+const harness = withScriptableBridge((b) => (bridge = b));
 afterEach(cleanup);
 
 const agent = {
@@ -53,7 +53,7 @@ it('every screen loads and answers under StrictMode', async () => {
   await until(() => agentsAsked() > before);
   expect(agentsAsked()).toBe(before + 1);
 
-  const input = page(0).getByTestId('chat-input') as HTMLTextAreaElement;
+  const input = page(0).getByTestId<HTMLTextAreaElement>('chat-input');
   fireEvent.click(screen.getByRole('tab', { name: 'Agent' }));
   fireEvent.click(screen.getByRole('tab', { name: '对话' }));
   fireEvent.change(input, { target: { value: '/' } });

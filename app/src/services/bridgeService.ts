@@ -108,7 +108,7 @@ export class BridgeService {
     this._live = new LiveChannel({
       endpoint,
       health: () => this.rest.health(),
-      WebSocket: deps.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined),
+      WebSocket: deps.WebSocket ?? globalThis.WebSocket,
       reconnectDelaysMs: deps.reconnectDelaysMs,
       sendDeadlineMs: deps.sendDeadlineMs,
       heartbeatMs: deps.heartbeatMs,

@@ -88,7 +88,7 @@ export class RestApi {
 
   async agents(): Promise<Outcome<Agent[]>> {
     return read(await this.get('/api/agents'), (a) =>
-      listUnder(a, key<AgentsAnswer>('agents'), Agent.fromJson),
+      listUnder(a, key<AgentsAnswer>('agents'), (j) => Agent.fromJson(j)),
     );
   }
 
@@ -114,7 +114,7 @@ export class RestApi {
 
   async sessions(agentId: string): Promise<Outcome<ChatSession[]>> {
     return read(await this.get(`/api/agents/${esc(agentId)}/sessions`), (a) =>
-      listUnder(a, key<SessionsAnswer>('sessions'), ChatSession.fromJson),
+      listUnder(a, key<SessionsAnswer>('sessions'), (j) => ChatSession.fromJson(j)),
     );
   }
 
@@ -136,7 +136,7 @@ export class RestApi {
 
   async slashCommands(provider: string): Promise<Outcome<SlashCommand[]>> {
     return read(await this.get(`/api/slash-commands?provider=${esc(provider)}`), (a) =>
-      listUnder(a, key<SlashCommandsAnswer>('commands'), SlashCommand.fromJson),
+      listUnder(a, key<SlashCommandsAnswer>('commands'), (j) => SlashCommand.fromJson(j)),
     );
   }
 
@@ -157,13 +157,13 @@ export class RestApi {
 
   async workflows(): Promise<Outcome<MarketplaceItem[]>> {
     return read(await this.get('/api/marketplace/workflows'), (a) =>
-      listUnder(a, key<WorkflowsAnswer>('workflows'), MarketplaceItem.fromJson),
+      listUnder(a, key<WorkflowsAnswer>('workflows'), (j) => MarketplaceItem.fromJson(j)),
     );
   }
 
   async skills(): Promise<Outcome<MarketplaceItem[]>> {
     return read(await this.get('/api/marketplace/skills'), (a) =>
-      listUnder(a, key<SkillsAnswer>('skills'), MarketplaceItem.fromJson),
+      listUnder(a, key<SkillsAnswer>('skills'), (j) => MarketplaceItem.fromJson(j)),
     );
   }
 

@@ -16,7 +16,7 @@ export function BottomSheet({
   testId,
 }: {
   open: boolean;
-  onClose(): void;
+  onClose: () => void;
   children: ReactNode;
   /** A draggable sheet opens at this height; without it the sheet fits its content. */
   initialHeight?: number;

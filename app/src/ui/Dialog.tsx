@@ -14,7 +14,7 @@ export function Dialog({
   testId = 'dialog',
 }: {
   open: boolean;
-  onClose(): void;
+  onClose: () => void;
   title: ReactNode;
   children?: ReactNode;
   actions: ReactNode;

@@ -22,7 +22,7 @@ export function PopupMenuButton<T>({
   icon: string;
   iconColor?: string;
   entries: readonly MenuEntry<T>[];
-  onSelected(value: T): void;
+  onSelected: (value: T) => void;
   label?: string;
 }) {
   const [open, setOpen] = useState(false);

@@ -18,7 +18,7 @@ export function PullToRefresh({
   style,
   testId,
 }: {
-  onRefresh(): void;
+  onRefresh: () => void;
   children: ReactNode;
   style?: CSSProperties;
   testId?: string;

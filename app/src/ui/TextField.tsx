@@ -18,7 +18,7 @@ export function TextField({
   label?: string;
   hint?: string;
   value: string;
-  onChange(text: string): void;
+  onChange: (text: string) => void;
   prefix?: ReactNode;
   inputStyle?: CSSProperties;
 }) {

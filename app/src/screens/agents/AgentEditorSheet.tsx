@@ -43,8 +43,8 @@ export function AgentEditorSheet({
   onSave,
 }: {
   editor: AgentEditorState;
-  onClose(): void;
-  onSave(editor: AgentEditorState): void;
+  onClose: () => void;
+  onSave: (editor: AgentEditorState) => void;
 }) {
   const f = useViewModel(editor);
   const editing = editor.editingAgent !== null;

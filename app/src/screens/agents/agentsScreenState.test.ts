@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Agent } from '../../models/models';
 import { snackBars } from '../../ui/snackBar';
-import { useScriptableBridge, until } from '../../../test/screenTest';
+import { withScriptableBridge, until } from '../../../test/screenTest';
 import { json, type ScriptableBridge } from '../../../test/scriptableBridge';
 import { AgentEditorState, buildAgentObject, initialFields, parseSshPort } from './agentEditorState';
 import { AgentsScreenState, pingMessage, placeText } from './agentsScreenState';
 
 let bridge: ScriptableBridge;
-const harness = useScriptableBridge((b) => (bridge = b));
+const harness = withScriptableBridge((b) => (bridge = b));
 
 function screen() {
   return harness.own(new AgentsScreenState(harness.service()));

@@ -12,7 +12,7 @@ function sheet(provider: Provider) {
   const vm = { _closeAddSheet: vi.fn(), _pickImages: vi.fn(), _pickFiles: vi.fn() };
   const s = { _addSheet: true, _currentAgent: { provider } as Agent } as unknown as ChatFields;
   render(<AddSheet vm={vm as unknown as ChatScreenState} s={s} />);
-  const input = (id: string) => screen.getByTestId(id) as HTMLInputElement;
+  const input = (id: string) => screen.getByTestId<HTMLInputElement>(id);
   const note = screen.queryByTestId('add-note')?.querySelector('span:not([aria-hidden])')?.textContent;
   return { vm, input, note: note ?? null };
 }

@@ -287,7 +287,7 @@ function FileChip({ service, attachment }: { service: BridgeService; attachment:
 }
 
 /** One image over everything; a tap or the back action closes it. */
-function ImageViewer({ url, onClose }: { url: string; onClose(): void }) {
+function ImageViewer({ url, onClose }: { url: string; onClose: () => void }) {
   const close = useRef(onClose);
   close.current = onClose;
   useEffect(
@@ -320,7 +320,7 @@ function Thumb({
 }: {
   service: BridgeService;
   attachment: MessageAttachment;
-  onOpen(url: string): void;
+  onOpen: (url: string) => void;
 }) {
   const url = useImageUrl(service, attachment);
   return (

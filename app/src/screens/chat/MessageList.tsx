@@ -10,7 +10,7 @@ interface Props {
   messages: readonly ChatMessage[];
   scrollController: ListScroller;
   /** Draws one message; only rows whose message changed are drawn again. */
-  renderRow(message: ChatMessage): ReactNode;
+  renderRow: (message: ChatMessage) => ReactNode;
   /** Part of the row's identity: a new agent redraws the avatars. */
   rowContext: unknown;
   listRef: React.RefObject<HTMLDivElement | null>;

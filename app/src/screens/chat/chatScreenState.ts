@@ -579,7 +579,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     }
     if (ack.ended && kind === 'chat') {
       // A repeat of an answer that is over (R1): its end passed while this screen was away.
-      const r = requests[i]!;
+      const r = requests[i];
       requests.splice(i, 1);
       const view = { ...s, ...patch };
       if (onShow(view, r)) {
@@ -604,7 +604,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     const activity = known < 0 ? [...was.activity, a] : was.activity.map((x, j) => (j === known ? a : x));
     requests[i] = { ...was, status: 'acked', activity };
     const patch = this._named(s, requests, i, event.sessionId);
-    const r = requests[i]!;
+    const r = requests[i];
     if (!onShow({ ...s, ...patch }, r)) {
       this._commit({ ...patch, _requests: requests });
       return;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MarketplaceItem } from '../../models/models';
 import { Palette } from '../../theme/appTheme';
 import { snackBars } from '../../ui/snackBar';
-import { useScriptableBridge } from '../../../test/screenTest';
+import { withScriptableBridge } from '../../../test/screenTest';
 import { json, type ScriptableBridge } from '../../../test/scriptableBridge';
 import {
   _getCategoryColor,
@@ -12,7 +12,7 @@ import {
 } from './marketplaceScreenState';
 
 let bridge: ScriptableBridge;
-const harness = useScriptableBridge((b) => (bridge = b));
+const harness = withScriptableBridge((b) => (bridge = b));
 
 function screen() {
   return harness.own(new MarketplaceScreenState(harness.service()));

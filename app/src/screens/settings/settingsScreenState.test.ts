@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { snackBars } from '../../ui/snackBar';
-import { until, useScriptableBridge } from '../../../test/screenTest';
+import { until, withScriptableBridge } from '../../../test/screenTest';
 import { json, type ScriptableBridge } from '../../../test/scriptableBridge';
 import { SettingsScreenState, systemRows } from './settingsScreenState';
 
 let bridge: ScriptableBridge;
-const harness = useScriptableBridge((b) => (bridge = b));
+const harness = withScriptableBridge((b) => (bridge = b));
 
 function screen() {
   return harness.own(new SettingsScreenState(harness.service('t')));

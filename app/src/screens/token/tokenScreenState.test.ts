@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { TokenStats } from '../../models/models';
-import { useScriptableBridge } from '../../../test/screenTest';
+import { withScriptableBridge } from '../../../test/screenTest';
 import { json, type ScriptableBridge } from '../../../test/scriptableBridge';
 import { _formatNumber, modelRows, TokenScreenState } from './tokenScreenState';
 
 let bridge: ScriptableBridge;
-const harness = useScriptableBridge((b) => (bridge = b));
+const harness = withScriptableBridge((b) => (bridge = b));
 
 function screen() {
   return harness.own(new TokenScreenState(harness.service()));
