@@ -20,6 +20,7 @@ import { build, defaultClientConditions } from 'vite';
 import { HEARTBEAT_MS, type ConnectedFrame, type OutgoingStreamFrame } from '@tavrin/protocol';
 import { WebSocketServer } from 'ws';
 import { chromiumPath } from '../app/e2e/harness.js';
+import { messageText } from '../app/test/messageText.js';
 
 const [BURST, STEADY, RATE, THROTTLE, ON_SHOW] = [2000, 1000, 200, 4, 1000].map((d, i) =>
   Number(process.argv[2 + i] ?? d),
@@ -97,7 +98,7 @@ async function serve(root: string) {
     };
     ws.send(JSON.stringify(hello));
     ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { type: string; requestId?: string };
+      const frame = JSON.parse(messageText(data)) as { type: string; requestId?: string };
       if (frame.type !== 'chat:stream') return;
       const requestId = frame.requestId ?? '';
       const plan = state.plan;

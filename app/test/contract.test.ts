@@ -17,6 +17,7 @@ import {
   type Stream,
 } from '../src/services/bridgeService';
 import { MemoryStore } from './memoryStore';
+import { anyString } from './matchers';
 
 /** Everything a stream published, and a way to wait for one item. */
 function recorder<T>(stream: Stream<T>) {
@@ -99,7 +100,7 @@ describe('the app client against a real bridge', () => {
     expect((await service.getAgents()).map((a) => a.id)).toContain(agent.id);
     const changed = (await service.updateAgent(agent.id, { ...AGENT_DEFAULTS, name: 'Renamed', workDir }))!;
     expect(changed.name).toBe('Renamed');
-    expect(await service.pingAgent(agent.id)).toEqual({ status: 'online', message: expect.any(String) });
+    expect(await service.pingAgent(agent.id)).toEqual({ status: 'online', message: anyString() });
 
     const session = (await service.createSession(agent.id))!;
     expect(session).toMatchObject({ title: 'New Chat', messages: [] });
@@ -132,7 +133,7 @@ describe('the app client against a real bridge', () => {
     const agent = (await service.addAgent({ ...AGENT_DEFAULTS, workDir }))!;
     const first = service.sendChatStream(agent.id, 'hello', null);
     const ack = await events.until(isAck(first));
-    expect(ack).toMatchObject({ of: 'chat:stream', ended: false, sessionId: expect.any(String) });
+    expect(ack).toMatchObject({ of: 'chat:stream', ended: false, sessionId: anyString() });
     const done = await events.until(isDone(first));
     const streamed = pieces.items.filter((p) => p.requestId === first);
     // The bridge may join the pieces of one turn into one frame: the text is what must match.

@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import type { AckFrame, ClientFrame, ConnectedFrame, OutgoingStreamFrame } from '@tavrin/protocol';
 import WebSocket, { WebSocketServer } from 'ws';
+import { messageText } from './messageText';
 
 /** How the bridge answers one method and path. */
 export interface ScriptedAnswer {
@@ -38,7 +39,7 @@ export class ServerConnection {
     private readonly _bridge: ScriptableBridge,
   ) {
     socket.on('message', (data, isBinary) => {
-      const text = isBinary ? '<binary>' : data.toString();
+      const text = isBinary ? '<binary>' : messageText(data);
       const waiter = this._waiters.shift();
       if (waiter) waiter(text);
       else this.received.push(text);

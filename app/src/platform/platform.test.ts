@@ -235,8 +235,10 @@ describe('back button in a browser', () => {
     expect(console.error).toHaveBeenCalled();
   });
 
+  // history.state is typed `any`; the guard's mark is all these tests read of it.
+  const guardEntry = () => (history.state as { tavrinBackGuard?: unknown } | null)?.tavrinBackGuard;
   // Earlier registrations may have left the guard entry in place; it is reused, never doubled.
-  const entriesWithoutGuard = () => history.length - (history.state?.tavrinBackGuard ? 1 : 0);
+  const entriesWithoutGuard = () => history.length - (guardEntry() ? 1 : 0);
 
   test("the browser's back reaches the handlers through a single extra history entry", async () => {
     const base = entriesWithoutGuard();
@@ -262,7 +264,7 @@ describe('back button in a browser', () => {
     history.back();
     await popped;
     expect(back).toHaveBeenCalledTimes(2);
-    expect(history.state?.tavrinBackGuard).toBeFalsy();
+    expect(guardEntry()).toBeFalsy();
   });
 });
 

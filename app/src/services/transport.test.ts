@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MemoryStore } from '../../test/memoryStore';
 import { BridgeService, type LiveEvent } from './bridgeService';
+import { containing } from '../../test/matchers';
 
 // The failure kinds against a real HTTP server on loopback, written by hand so that each answer
 // is exactly the fault under test.
@@ -102,7 +103,7 @@ describe('failure kinds', () => {
     const port = handler === 'refused' ? await refusedPort() : await serve(handler);
     const { s, events } = service(port);
     const outcome = await s.rest.agents();
-    expect(outcome).toEqual({ ok: false, failure: expect.objectContaining(failure) });
+    expect(outcome).toEqual({ ok: false, failure: containing(failure) });
     // The screens' method still gives its empty list, and says why.
     expect(await s.getAgents()).toEqual([]);
     expect(s.lastFailure).toMatchObject(failure);
@@ -121,7 +122,7 @@ describe('failure kinds', () => {
   it('a wrong pairing code is unauthorized without revoking the device', async () => {
     const { s, events } = service(await serve(send(401, '{"success":false,"error":"wrong pairing code"}')));
     const outcome = await s.rest.pairVerify('000000');
-    expect(outcome).toEqual({ ok: false, failure: expect.objectContaining({ kind: 'unauthorized' }) });
+    expect(outcome).toEqual({ ok: false, failure: containing({ kind: 'unauthorized' }) });
     expect(await s.verifyPairCode('000000')).toBe(false);
     await new Promise((r) => setTimeout(r, 0));
     expect([s.isUnauthorized, events]).toEqual([false, []]);
@@ -132,7 +133,7 @@ describe('failure kinds', () => {
     // The request is made with the token of the moment it starts; a new pairing follows at once.
     const pending = s.rest.agents();
     s.deviceToken = 'new-pairing';
-    expect(await pending).toEqual({ ok: false, failure: expect.objectContaining({ kind: 'unauthorized' }) });
+    expect(await pending).toEqual({ ok: false, failure: containing({ kind: 'unauthorized' }) });
     await new Promise((r) => setTimeout(r, 0));
     expect([s.isUnauthorized, events]).toEqual([false, []]);
   });

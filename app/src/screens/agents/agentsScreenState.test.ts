@@ -286,7 +286,7 @@ describe('editor sheet', () => {
     });
     await s._saveAgent(editor);
     expect(calls()).toEqual(['PUT /api/agents/a1', 'GET /api/agents']);
-    const body = JSON.parse(bridge.requests[0]!.body);
+    const body = JSON.parse(bridge.requests[0]!.body) as Record<string, unknown>;
     expect(body).toMatchObject({ sshPort: 2200, apiKey: 'sk-secret', name: 'Coder' });
     expect(Object.keys(body)).not.toContain('id');
     expect(Object.keys(body)).not.toContain('providerFlag');

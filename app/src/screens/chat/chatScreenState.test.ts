@@ -24,6 +24,7 @@ import {
   MSG_TOO_MANY_IMAGES,
   shownApprovals,
 } from './chatScreenState';
+import { anyString } from '../../../test/matchers';
 
 let bridge: ScriptableBridge;
 const owned: { dispose(): void }[] = [];
@@ -699,13 +700,13 @@ describe('slash commands', () => {
     const { vm, conn } = await openChat();
     await send(vm, text);
     if (remote) {
-      const frame = JSON.parse(await conn.nextFrame());
+      const frame = JSON.parse(await conn.nextFrame()) as unknown;
       expect(frame).toEqual({
         type: 'slash:execute',
         agentId: 'a1',
         command: remote[0],
         arg: remote[1],
-        requestId: expect.any(String),
+        requestId: anyString(),
       });
       expect(contents(vm)).toEqual([['user', text, false]]);
     } else {
@@ -725,7 +726,7 @@ describe('slash commands', () => {
     const { vm, conn } = await openChat();
     await send(vm, '/model opus');
     await send(vm, 'hi');
-    const frame = JSON.parse(await conn.nextFrame());
+    const frame = JSON.parse(await conn.nextFrame()) as unknown;
     expect(frame).toMatchObject({ model: 'opus', permissionMode: 'ask' });
   });
 
