@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../../models/models';
 import type { ListScroller } from './controllers';
 
@@ -56,7 +56,7 @@ export function MessageList({ messages, scrollController, renderRow, rowContext,
   useLayoutEffect(() => {
     shown.current = messages;
     if (start !== first) setFirst(start);
-  });
+  }, [messages, start, first]);
 
   useLayoutEffect(() => {
     scrollController.attach(listRef.current);
@@ -68,13 +68,13 @@ export function MessageList({ messages, scrollController, renderRow, rowContext,
   // rows are added at the oldest end, so rows that do not yet fill the screen get more at once.
   const oldest = useRef<HTMLDivElement>(null);
   const watched = typeof IntersectionObserver !== 'undefined';
-  const more = () => {
+  const more = useCallback(() => {
     const el = listRef.current;
     if (!el || start === 0) return;
     // scrollTop runs from 0 (newest end) down to -(scrollHeight - clientHeight) at the oldest end.
     const toOldest = el.scrollHeight - el.clientHeight + el.scrollTop;
     if (toOldest < LOAD_AHEAD_PX) setFirst(Math.max(0, start - PAGE));
-  };
+  }, [listRef, start]);
   useEffect(() => {
     const root = listRef.current;
     const mark = oldest.current;
@@ -89,7 +89,7 @@ export function MessageList({ messages, scrollController, renderRow, rowContext,
     );
     observer.observe(mark);
     return () => observer.disconnect();
-  }, [start, listRef, watched]); // `more` reads the same `start`
+  }, [start, listRef, watched, more]);
 
   const rows: ReactNode[] = [];
   for (let i = messages.length - 1; i >= start; i--) {

@@ -198,9 +198,16 @@ const answering = (r: ChatRequest) => r.kind === 'chat' && (r.status === 'sent' 
 /** Event values are shown as text whatever their JSON type; a missing one reads "null". */
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  if (
+    typeof value === 'number' ||
+    typeof value === 'boolean' ||
+    typeof value === 'bigint' ||
+    typeof value === 'symbol' ||
+    typeof value === 'function'
+  )
+    return String(value);
+  return 'null';
 }
 
 const codeBlock = (output: unknown) => new ChatMessage('assistant', `\`\`\`\n${asText(output)}\n\`\`\``);
