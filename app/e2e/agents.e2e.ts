@@ -1,39 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, pairedPhone, serveApp, shot, type PairedPhone } from './harness';
+import { launchBrowser, pairedPhone, serveApp, shot, solidPng, type PairedPhone } from './harness';
 import type { FaultyNetwork } from './proxy';
 
 // The phone side of approvals, permission modes and images, against the real bridge running the
 // stand-in Claude CLI: `[ask]` asks to run `touch approved.txt`, `[edit]` to write notes.txt, and
 // every such reply ends with " mode=<mode> images=<n>".
-
-/** A solid 48×48 PNG, made here so the test needs no file of its own. */
-function png(rgb: [number, number, number]): Buffer {
-  const size = 48;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from(rgb))]);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(zlib.crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 describe('approvals, modes and images in a phone-sized Chromium', () => {
   let browser: Browser;
@@ -247,7 +221,7 @@ describe('approvals, modes and images in a phone-sized Chromium', () => {
     await page.getByTestId('pick-gallery').setInputFiles({
       name: 'red.png',
       mimeType: 'image/png',
-      buffer: png([230, 60, 80]),
+      buffer: solidPng([230, 60, 80], 48),
     });
     await sheet.waitFor({ state: 'detached' });
     const draft = page.getByTestId('draft');

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { BridgeProcess, tempDir } from '../../bridge/test/helpers';
+import { BRIDGE_ROOT, BridgeProcess, CLI, tempDir } from '../../bridge/test/helpers';
 import { FaultyNetwork } from './proxy';
 
 export { BridgeProcess, sleep, tempDir } from '../../bridge/test/helpers';
@@ -207,4 +208,36 @@ export async function pairedPhone(
     await close();
     throw e;
   }
+}
+
+/** A square PNG of one colour, made here so a test needs no image file of its own. */
+export function solidPng(rgb: [number, number, number], size = 16): Buffer {
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from(rgb))]);
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(zlib.crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Unpairs a device as a person at the computer would: the command line, a process of its own. */
+export function revokeWithCli(bridge: BridgeProcess, deviceId: string): void {
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', '--conditions=tavrin-source', CLI, 'revoke', deviceId, '--data-dir', bridge.dataDir],
+    { cwd: BRIDGE_ROOT },
+  );
 }

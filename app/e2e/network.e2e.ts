@@ -1,7 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AGENT_DEFAULTS, BRIDGE_ROOT, CLI } from '../../bridge/test/helpers';
+import { AGENT_DEFAULTS } from '../../bridge/test/helpers';
 import {
   BridgeProcess,
   launchBrowser,
@@ -11,6 +10,7 @@ import {
   sleep,
   tempDir,
   type PairedPhone,
+  revokeWithCli,
 } from './harness';
 import { FaultyNetwork } from './proxy';
 
@@ -225,21 +225,7 @@ describe('the chat through a faulty network', () => {
   // C5: a phone whose device was revoked goes back to pairing, the address kept.
   it('goes back to pairing when the device is revoked', async () => {
     await openPhone();
-    // As a person at the computer would: the command line, a process of its own.
-    execFileSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        '--conditions=tavrin-source',
-        CLI,
-        'revoke',
-        deviceId,
-        '--data-dir',
-        bridge.dataDir,
-      ],
-      { cwd: BRIDGE_ROOT },
-    );
+    revokeWithCli(bridge, deviceId);
     await page.getByTestId('host-step').waitFor({ timeout: 10_000 });
     await shot(page, 'network-revoked');
     const fields = page.getByTestId('host-step').locator('input');

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,36 +9,12 @@ import {
   type RealSetup,
   type AnthropicServer,
 } from '../../bridge/test/realcli';
-import { launchBrowser, pairedPhone, serveApp, shot, type PairedPhone } from './harness';
+import { launchBrowser, pairedPhone, serveApp, shot, solidPng, type PairedPhone } from './harness';
 
 // The person's whole path with the real Claude Code CLI: a loopback Messages server that asks for
 // a tool when the prompt says `TOOL <Name> <json>`, the real bridge, the built app in Chromium.
 
 const claude = findReal(CLAUDE);
-
-/** A 16×16 PNG of one colour. */
-function png(): Buffer {
-  const size = 16;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from([40, 160, 90]))]);
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(zlib.crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 describe.skipIf(!claude)('the real Claude Code CLI from a phone-sized Chromium', () => {
   let browser: Browser;
@@ -128,7 +103,7 @@ describe.skipIf(!claude)('the real Claude Code CLI from a phone-sized Chromium',
     await page.getByTestId('add-button').tap();
     await page
       .getByTestId('pick-gallery')
-      .setInputFiles({ name: 'leaf.png', mimeType: 'image/png', buffer: png() });
+      .setInputFiles({ name: 'leaf.png', mimeType: 'image/png', buffer: solidPng([40, 160, 90]) });
     await page.getByTestId('draft').and(page.locator(':not([data-uploading])')).waitFor();
     const before = server.requests.length;
     await send('what colour is this?');

@@ -1,10 +1,18 @@
-import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AGENT_DEFAULTS, BRIDGE_ROOT, CLI } from '../../bridge/test/helpers';
-import { BridgeProcess, launchBrowser, openPaired, phone, serveApp, shot, tempDir } from './harness';
+import { AGENT_DEFAULTS } from '../../bridge/test/helpers';
+import {
+  BridgeProcess,
+  launchBrowser,
+  openPaired,
+  phone,
+  revokeWithCli,
+  serveApp,
+  shot,
+  tempDir,
+} from './harness';
 
 // A revoked phone must go back to pairing whichever request learns it first. The live channel's
 // case (a 4401 close) is covered by the network tests; here the socket never opens, so only a
@@ -86,20 +94,7 @@ describe('a revoked phone', () => {
     await page.getByTestId('agent-card').waitFor();
     expect(proxy.held.size).toBeGreaterThan(0);
 
-    execFileSync(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        '--conditions=tavrin-source',
-        CLI,
-        'revoke',
-        deviceId,
-        '--data-dir',
-        bridge.dataDir,
-      ],
-      { cwd: BRIDGE_ROOT },
-    );
+    revokeWithCli(bridge, deviceId);
     const revokedAt = proxy.seen.length;
     // Each tap on the chat tab reloads its agents: the first request after the revocation.
     await page.getByRole('tab', { name: '对话' }).tap();

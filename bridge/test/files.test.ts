@@ -131,7 +131,7 @@ describe('files sent with a message', () => {
 
   it('hands Claude Code each file as a document titled with its name, beside an image', async () => {
     const claude = await addAgent({ provider: 'claude-code', workDir: tempDir('tavrin-claude-work-') });
-    const pdf = await uploaded(bridge, token, PDF, 'spec.pdf');
+    const pdf = await uploaded(bridge, token, PDF, 'notes.pdf');
     const notes = await uploaded(bridge, token, Buffer.from('\ufeff' + NOTES), '笔记.txt');
     const png = await uploaded(bridge, token, PNG, 'dot.png');
     const end = await ask({
@@ -148,7 +148,7 @@ describe('files sent with a message', () => {
       prompt: 'read these',
       documents: [
         {
-          title: 'spec.pdf',
+          title: 'notes.pdf',
           type: 'base64',
           media_type: 'application/pdf',
           length: PDF.toString('base64').length,
