@@ -92,65 +92,72 @@ export function AddSheet({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
     <BottomSheet open={s._addSheet} onClose={() => vm._closeAddSheet()} testId="add-sheet">
       <div className="chat-model-sheet">
         <div className="chat-model-sheet__title">添加</div>
-        {!images && (
+        {(!images || !files) && (
           <div className="chat-mode-note" data-testid="add-note">
             <Icon name="info_outline" size={16} color="var(--text-secondary)" />
-            <span>{MSG_NO_IMAGES}</span>
+            <span>{images ? MSG_NO_FILES : MSG_NO_IMAGES}</span>
           </div>
         )}
-        {images && !files && (
-          <div className="chat-mode-note" data-testid="add-note">
-            <Icon name="info_outline" size={16} color="var(--text-secondary)" />
-            <span>{MSG_NO_FILES}</span>
-          </div>
-        )}
-        <label className="chat-add-row" data-disabled={!images || undefined}>
-          <span className="chat-mode-row__icon">
-            <Icon name="photo_camera" size={18} color="var(--text-secondary)" />
-          </span>
-          <span className="chat-mode-row__label">拍照</span>
-          <input
-            type="file"
-            accept="image/*"
-            capture="environment"
-            data-testid="pick-camera"
-            disabled={!images}
-            hidden
-            onChange={picked(false)}
-          />
-        </label>
-        <label className="chat-add-row" data-disabled={!images || undefined}>
-          <span className="chat-mode-row__icon">
-            <Icon name="photo_library" size={18} color="var(--text-secondary)" />
-          </span>
-          <span className="chat-mode-row__label">从相册选择</span>
-          <input
-            type="file"
-            accept="image/*"
-            multiple
-            data-testid="pick-gallery"
-            disabled={!images}
-            hidden
-            onChange={picked(false)}
-          />
-        </label>
-        <label className="chat-add-row" data-disabled={!files || undefined}>
-          <span className="chat-mode-row__icon">
-            <Icon name="description" size={18} color="var(--text-secondary)" />
-          </span>
-          <span className="chat-mode-row__label">文件</span>
-          <input
-            type="file"
-            accept={FILE_ACCEPT}
-            multiple
-            data-testid="pick-file"
-            disabled={!files}
-            hidden
-            onChange={picked(true)}
-          />
-        </label>
+        <PickRow
+          icon="photo_camera"
+          label="拍照"
+          testId="pick-camera"
+          enabled={images}
+          onChange={picked(false)}
+          accept="image/*"
+          capture="environment"
+        />
+        <PickRow
+          icon="photo_library"
+          label="从相册选择"
+          testId="pick-gallery"
+          enabled={images}
+          onChange={picked(false)}
+          accept="image/*"
+          multiple
+        />
+        <PickRow
+          icon="description"
+          label="文件"
+          testId="pick-file"
+          enabled={files}
+          onChange={picked(true)}
+          accept={FILE_ACCEPT}
+          multiple
+        />
       </div>
     </BottomSheet>
+  );
+}
+
+/** One row of the sheet: a label that opens the system's picker through its hidden input. */
+function PickRow(props: {
+  icon: string;
+  label: string;
+  testId: string;
+  enabled: boolean;
+  accept: string;
+  capture?: 'environment';
+  multiple?: boolean;
+  onChange: (e: ChangeEvent<HTMLInputElement>) => void;
+}) {
+  return (
+    <label className="chat-add-row" data-disabled={!props.enabled || undefined}>
+      <span className="chat-mode-row__icon">
+        <Icon name={props.icon} size={18} color="var(--text-secondary)" />
+      </span>
+      <span className="chat-mode-row__label">{props.label}</span>
+      <input
+        type="file"
+        accept={props.accept}
+        capture={props.capture}
+        multiple={props.multiple}
+        data-testid={props.testId}
+        disabled={!props.enabled}
+        hidden
+        onChange={props.onChange}
+      />
+    </label>
   );
 }
 
