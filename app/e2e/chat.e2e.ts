@@ -1,15 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { CSP_HEADER, CSP_META } from '@tavrin/protocol';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_DEFAULTS, LiveClient } from '../../bridge/test/helpers';
 import {
   BridgeProcess,
+  DIST,
   launchBrowser,
   pairedPhone,
+  phone,
   serveApp,
   shot,
   sleep,
+  solidPng,
   tempDir,
   type PairedPhone,
 } from './harness';
@@ -66,6 +70,17 @@ const hint = (page: Page) => page.getByTestId('gesture-hint');
 // Reads that do not wait for the element: a missing hint is null at once.
 const hintText = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-testid=gesture-hint]')?.textContent ?? null);
+
+/** Records the page's CSP violations as "directive blocked-URL", from before the app runs. */
+function recordViolations() {
+  const seen: string[] = [];
+  (window as unknown as { __violations: string[] }).__violations = seen;
+  document.addEventListener('securitypolicyviolation', (e) =>
+    seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+  );
+}
+const violations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
 async function typeAndSend(page: Page, text: string) {
   await input(page).fill(text);
@@ -536,5 +551,128 @@ describe('chat screen in a phone-sized Chromium', () => {
     await chip(page).tap();
     await expect.poll(() => panel.getByTestId('agent-row').count()).toBe(3);
     expect(await chip(page).innerText()).toContain('Remote Claude');
+  });
+
+  it("an answer's images: data: ones show, another host's is its words, and nothing is fetched", async () => {
+    // The bridge serves a picture of its own beside the app's page.
+    const appDir = tempDir('tavrin-app-');
+    fs.copyFileSync(path.join(DIST, 'index.html'), path.join(appDir, 'index.html'));
+    fs.writeFileSync(path.join(appDir, 'dot.png'), solidPng([240, 180, 40], 24));
+    const paired = await pairedPhone(browser, app, {
+      bridgeEnv: { TAVRIN_APP_DIR: appDir },
+      agent: { name: 'Claude' },
+      initScript: recordViolations,
+    });
+    phones.push({ ...paired, cdp: await paired.context.newCDPSession(paired.page) });
+    const { page, context } = paired;
+    const asked: string[] = [];
+    // Finished requests only: one the page's policy refuses is reported too, then fails unsent.
+    page.on('requestfinished', (r) => asked.push(r.url()));
+    // Should the app ask the other host after all, the answer comes from here, not the network.
+    await context.route(/evil\.example/, (route) =>
+      route.fulfill({ contentType: 'image/png', body: solidPng([255, 0, 0]) }),
+    );
+    // The Android app's page: the policy comes with the page itself, as strict as the served one's.
+    expect(await page.locator('meta[http-equiv=Content-Security-Policy]').getAttribute('content')).toBe(
+      CSP_META,
+    );
+
+    const fromBridge = `${paired.bridge.url}/dot.png`;
+    const dot = `data:image/png;base64,${solidPng([40, 160, 90], 12).toString('base64')}`;
+    await page.getByTestId('empty-state').waitFor();
+    await typeAndSend(
+      page,
+      [
+        '看图',
+        '```',
+        'ok',
+        '```',
+        `![追踪](http://evil.example/track.png) ![桥](${fromBridge}) ![点](${dot})`,
+      ].join('\n'),
+    );
+    await expect.poll(() => msgAt(page, 1).getAttribute('data-streaming'), { timeout: 15_000 }).toBe('false');
+    // The question is markdown too, and shows the same.
+    for (const i of [0, 1]) {
+      const bubble = msgAt(page, i);
+      await bubble.locator('[data-testid=markdown] img').nth(1).waitFor();
+      const shown = await bubble.locator('img').evaluateAll((imgs: HTMLImageElement[]) =>
+        Promise.all(
+          imgs.map((img) =>
+            img.decode().then(
+              () => [img.getAttribute('src'), img.naturalWidth],
+              () => [img.getAttribute('src'), 'refused'],
+            ),
+          ),
+        ),
+      );
+      // The bridge's own image passes the renderer; this page is not the bridge, so its policy
+      // refuses it before any request.
+      expect(shown).toEqual([
+        [fromBridge, 'refused'],
+        [dot, 12],
+      ]);
+      expect(await bubble.locator('.chat-md-link').allTextContents()).toEqual(['追踪']);
+    }
+    await shot(page, 'chat-answer-images');
+
+    expect(asked.filter((u) => u.includes('evil.example') || u === fromBridge)).toEqual([]);
+    // Once per image drawn, and the bubbles draw more than once: what counts is which were refused.
+    expect([...new Set(await violations(page))]).toEqual([`img-src ${fromBridge}`]);
+  });
+
+  it('the built page carries the policy in a meta tag; served by the bridge, it comes as the header too', async () => {
+    const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html);
+    expect(meta?.[1]?.replaceAll('&#39;', "'")).toBe(CSP_META);
+    // A meta policy covers only what comes after it.
+    expect(meta!.index).toBeLessThan(html.search(/<script|<link/));
+
+    const served = await BridgeProcess.start({ env: { TAVRIN_APP_DIR: DIST } });
+    const { context, page } = await phone(browser);
+    try {
+      const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(html)![1]!;
+      for (const p of ['/', '/chat', `/${script}`]) {
+        const res = await fetch(served.url + p);
+        expect([p, res.status, res.headers.get('content-security-policy')]).toEqual([p, 200, CSP_HEADER]);
+      }
+
+      // The app runs under both; nothing of its own is refused, and Chromium finds nothing to ignore.
+      const said: string[] = [];
+      page.on('console', (m) => said.push(m.text()));
+      await context.addInitScript(recordViolations);
+      await page.goto(served.url);
+      await page.getByTestId('pairing-screen').waitFor();
+      expect(said.filter((t) => /Content.Security.Policy/i.test(t))).toEqual([]);
+      expect(await violations(page)).toEqual([]);
+
+      // Attachments show from blob: addresses; any other host's image is refused here.
+      await context.route('http://elsewhere.example/**', (route) =>
+        route.fulfill({ contentType: 'image/png', body: solidPng([255, 0, 0]) }),
+      );
+      const loads = await page.evaluate(
+        async (png) => {
+          const load = (src: string) =>
+            new Promise<boolean>((resolve) => {
+              const img = new Image();
+              img.onload = () => resolve(true);
+              img.onerror = () => resolve(false);
+              img.src = src;
+            });
+          const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+          const blob = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+          return { blob: await load(blob), elsewhere: await load('http://elsewhere.example/x.png') };
+        },
+        solidPng([40, 160, 90]).toString('base64'),
+      );
+      expect(loads).toEqual({ blob: true, elsewhere: false });
+      // Refused by the header and by the page's own meta policy alike.
+      expect(await violations(page)).toEqual([
+        'img-src http://elsewhere.example/x.png',
+        'img-src http://elsewhere.example/x.png',
+      ]);
+    } finally {
+      await context.close();
+      await served.stop();
+    }
   });
 });

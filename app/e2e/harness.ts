@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
@@ -51,6 +50,7 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
     hasTouch: true,
     locale: 'zh-CN',
   });
+  await routeApp(context);
   const page = await context.newPage();
   return { context, page };
 }
@@ -71,26 +71,35 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
+/** The Android app's page origin (Capacitor's `http` scheme on `localhost`), which the bridge lets in. */
+const APP_ORIGIN = 'http://localhost';
+
 /**
- * The built app from an origin of its own, as the Android app has: it keeps loading while the
- * bridge is down and talks to the bridge across origins.
+ * The built app from the Android app's own origin: it keeps loading while the bridge is down and
+ * talks to the bridge across origins. The browser context answers for that origin itself (see
+ * `phone`), so nothing listens on the computer's port 80.
  */
-export async function serveApp(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const p = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+export function serveApp(): Promise<{ url: string; close(): Promise<void> }> {
+  return Promise.resolve({ url: `${APP_ORIGIN}/`, close: () => Promise.resolve() });
+}
+
+/** Answers the app origin's requests from `dist`, any unknown path with the page. */
+async function routeApp(context: BrowserContext): Promise<void> {
+  // A page that no address served reaches the bridge only once the person allows local network
+  // access, as they would at Chromium's prompt.
+  await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const p = decodeURIComponent(new URL(route.request().url()).pathname);
     let file = path.join(DIST, p === '/' ? 'index.html' : p);
     if (!file.startsWith(DIST) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       file = path.join(DIST, 'index.html');
     }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
+    await route.fulfill({
+      status: 200,
+      contentType: TYPES[path.extname(file)] ?? 'application/octet-stream',
+      body: fs.readFileSync(file),
+    });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((r) => server.close(() => r())),
-  };
 }
 
 /** The four settings a paired phone keeps, as pairing would have stored them. */

@@ -4,7 +4,10 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const CODE_LENGTH = 6;
 export const CODE_TTL_MS = 5 * 60_000;
+/** Wrong codes one client address may try against one code. */
 export const MAX_WRONG_TRIES = 5;
+/** Wrong codes a code takes from every address together before it is void. */
+export const MAX_WRONG_TRIES_TOTAL = 25;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -28,12 +31,16 @@ function sameCode(a: string, b: string): boolean {
   return timingSafeEqual(da, db);
 }
 
-export type VerifyResult = 'ok' | 'wrong' | 'expired' | 'none';
+/** `exhausted`: this address has had its tries at the current code; others still may. */
+export type VerifyResult = 'ok' | 'wrong' | 'expired' | 'none' | 'exhausted';
 
 export class PairingCodes {
   private code: string | null = null;
   private expiresAt = 0;
-  private wrongTries = 0;
+  // Counted per address, so one device on the Wi-Fi guessing cannot void the code for the phone
+  // being paired; the total still bounds what many addresses together may guess.
+  private readonly wrongBy = new Map<string, number>();
+  private wrongTotal = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -41,22 +48,27 @@ export class PairingCodes {
   generate(): { code: string; expiresIn: number } {
     this.code = newPairCode();
     this.expiresAt = this.now() + CODE_TTL_MS;
-    this.wrongTries = 0;
+    this.wrongBy.clear();
+    this.wrongTotal = 0;
     return { code: this.code, expiresIn: CODE_TTL_MS / 1000 };
   }
 
-  verify(input: string): VerifyResult {
+  /** `from` is the client's address. */
+  verify(input: string, from: string): VerifyResult {
     if (this.code === null) return 'none';
     if (this.now() >= this.expiresAt) {
       this.code = null;
       return 'expired';
     }
+    const tried = this.wrongBy.get(from) ?? 0;
+    if (tried >= MAX_WRONG_TRIES) return 'exhausted';
     if (sameCode(input.trim().toUpperCase(), this.code)) {
       this.code = null; // single use
       return 'ok';
     }
-    this.wrongTries += 1;
-    if (this.wrongTries >= MAX_WRONG_TRIES) this.code = null;
+    this.wrongBy.set(from, tried + 1);
+    this.wrongTotal += 1;
+    if (this.wrongTotal >= MAX_WRONG_TRIES_TOTAL) this.code = null;
     return 'wrong';
   }
 }

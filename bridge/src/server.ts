@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
-import { HEARTBEAT_MS, QUERY_EPOCH, QUERY_SINCE, QUERY_TOKEN } from '@tavrin/protocol';
+import { CSP_HEADER as CSP, HEARTBEAT_MS, QUERY_EPOCH, QUERY_SINCE, QUERY_TOKEN } from '@tavrin/protocol';
 import { BadRequest, HttpError, asHttpError, readPastLimit } from './api/errors.js';
-import { bearerToken, registerRoutes } from './api/routes.js';
+import { bearerToken, extraOrigins, isAppOrigin, registerAccess, underApi } from './api/access.js';
+import { registerRoutes } from './api/routes.js';
 import { LiveHub } from './live/hub.js';
 import type { Logger } from './log.js';
 import { ModelCatalogue } from './models.js';
@@ -21,6 +23,13 @@ import { Store } from './store/repo.js';
 export const BODY_LIMIT = 1024 * 1024;
 /** How long requests under way get to finish when the bridge stops, before their connections are cut. */
 const HTTP_GRACE_MS = 1_000;
+/**
+ * A whole request, body included, must arrive within this (an upload at the size limit on a slow
+ * Wi-Fi fits), its headers much sooner, and a connection that moves nothing either way is closed.
+ */
+const REQUEST_TIMEOUT_MS = 120_000;
+const HEADERS_TIMEOUT_MS = 15_000;
+const IDLE_TIMEOUT_MS = 120_000;
 
 /** The heartbeat period: TAVRIN_HEARTBEAT_MS when it is a sensible number, else the contract's. */
 function heartbeatMs(log: Logger): number {
@@ -54,19 +63,6 @@ export interface Bridge {
   revoke(deviceId: string): void;
 }
 
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self' data:",
-  // The phone app talks to whatever bridge address the user typed.
-  'connect-src * ws: wss: http: https:',
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
 export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const { db, created } = openDatabaseInfo(opts.dataDir);
   const store = new Store(db);
@@ -78,6 +74,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const models = new ModelCatalogue(store);
   const files = new AttachmentFiles(opts.dataDir, store);
   files.sweep();
+  files.start((err) => opts.log.warn('attachment.sweep_failed', { error: err }));
   const hub = new LiveHub({
     store,
     files,
@@ -87,7 +84,15 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     heartbeatMs: heartbeatMs(opts.log),
   });
 
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, trustProxy: false });
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    trustProxy: false,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: IDLE_TIMEOUT_MS,
+  });
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  const origins = extraOrigins();
 
   // The phone sends Content-Type: application/json on every request, GET and DELETE included,
   // usually with no body at all.
@@ -101,19 +106,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     }
   });
 
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-      reply.header('Access-Control-Max-Age', '600');
-      if (req.headers['access-control-request-private-network'] === 'true') {
-        reply.header('Access-Control-Allow-Private-Network', 'true');
-      }
-      return reply.code(204).send();
-    }
-  });
+  registerAccess(app, { store, extraOrigins: origins });
 
   // E1: every refusal, ours or Fastify's, is `{error, code}` with its own status.
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -140,22 +133,27 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
 
   const appDir = opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html')) ? opts.appDir : undefined;
   if (appDir) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      wildcard: false,
-      setHeaders: (res) => {
-        res.setHeader('Content-Security-Policy', CSP);
-      },
+    await app.register(async (scope) => {
+      // The app's files are what a phone loads before it is paired.
+      scope.addHook('onRoute', (route) => {
+        route.config = { ...route.config, access: 'open' };
+      });
+      await scope.register(fastifyStatic, {
+        root: appDir,
+        wildcard: false,
+        setHeaders: (res) => {
+          res.setHeader('Content-Security-Policy', CSP);
+        },
+      });
     });
   }
   app.setNotFoundHandler((req, reply) => {
-    const p = req.url.split('?')[0]!;
-    if (!appDir || p.startsWith('/api/') || p === '/api' || (req.method !== 'GET' && req.method !== 'HEAD')) {
+    if (!appDir || underApi(req.url) || (req.method !== 'GET' && req.method !== 'HEAD')) {
       throw new HttpError(404, 'not_found', 'not found');
     }
     // Client-side routes of the app all load its single page.
     reply.header('Content-Security-Policy', CSP);
-    return reply.sendFile('index.html');
+    return reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(appDir, 'index.html')));
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: BODY_LIMIT });
@@ -164,8 +162,16 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   };
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    // A live socket is quiet between heartbeats; the HTTP idle limit is not for it.
+    if (socket instanceof Socket) socket.setTimeout(0);
     const url = new URL(req.url ?? '/', 'http://bridge');
     if (url.pathname !== '/') return refuse(socket, '404 Not Found');
+    // Browsers let any page open a WebSocket anywhere; only the app's own pages may open this one.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !isAppOrigin(origin, req.headers.host, origins)) {
+      opts.log.warn('ws.refused', { from: req.socket.remoteAddress, origin });
+      return refuse(socket, '403 Forbidden');
+    }
     const token = url.searchParams.get(QUERY_TOKEN) || bearerToken(req.headers.authorization);
     const device = token ? store.deviceByTokenHash(hashToken(token)) : undefined;
     if (!device) {
@@ -204,6 +210,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       if (closed) return;
       closed = true;
       clearInterval(revokeWatch);
+      files.close();
       // No new requests from here. Idle keep-alive connections, and ones a browser opened ahead of
       // need with no request on them yet, would hold the server open: the idle ones close now, the
       // rest after a grace for requests under way. Upgraded sockets are not among them; the hub

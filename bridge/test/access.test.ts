@@ -6,7 +6,6 @@ import { BridgeProcess, CLI, LiveClient } from './helpers.js';
 const run = promisify(execFile);
 
 const ROUTES: [string, string][] = [
-  ['GET', '/api/health'],
   ['GET', '/api/system'],
   ['GET', '/api/agents'],
   ['POST', '/api/agents'],
@@ -22,7 +21,8 @@ const ROUTES: [string, string][] = [
   ['GET', '/api/token-usage?period=all'],
   ['GET', '/api/marketplace/skills'],
   ['GET', '/api/marketplace/workflows'],
-  ['GET', '/api/no-such-route'],
+  ['GET', '/api/attachments/x'],
+  ['POST', '/api/attachments'],
 ];
 
 describe('access control', () => {
@@ -73,9 +73,15 @@ describe('access control', () => {
     await expect(LiveClient.connect(bridge.port, token() ?? '')).rejects.toThrow(/401/);
   });
 
-  it('accepts a paired device and answers CORS preflights without a token', async () => {
+  it('accepts a paired device, and answers CORS preflights of the app without a token', async () => {
     expect((await bridge.request('GET', '/api/health', { token: good })).status).toBe(200);
     expect((await bridge.request('GET', '/api/no-such-route', { token: good })).status).toBe(404);
+    // Health is open, unknown routes are not found, whoever asks.
+    expect((await bridge.request('GET', '/api/health')).status).toBe(200);
+    expect((await bridge.request('GET', '/api/no-such-route')).status).toBe(404);
+    for (const t of ['not-a-real-token', revoked]) {
+      expect((await bridge.request('GET', '/api/health', { token: t })).status).toBe(401);
+    }
     const pre = await bridge.request('OPTIONS', '/api/agents', {
       headers: {
         Origin: 'http://localhost',
@@ -85,7 +91,7 @@ describe('access control', () => {
       },
     });
     expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost');
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
     expect(pre.headers.get('access-control-allow-private-network')).toBe('true');
     expect(pre.headers.get('access-control-allow-credentials')).toBeNull();

@@ -171,7 +171,8 @@ describe('approvals with the claude stand-in', () => {
 
   it('F4: uploaded images go to the CLI as image blocks of the user line', async () => {
     const { agentId } = await agent();
-    const { phone } = await device();
+    // F5: the device that sends the files is the one that uploaded them.
+    const { token: mine, phone } = await device();
     const png = Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
       'base64',
@@ -180,7 +181,7 @@ describe('approvals with the claude stand-in', () => {
     for (const name of ['a.png', 'b.png']) {
       const res = await fetch(`${bridge.url}/api/attachments?name=${name}`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
+        headers: { Authorization: `Bearer ${mine}`, 'Content-Type': 'image/png' },
         body: png,
       });
       expect(res.status).toBe(201);

@@ -9,10 +9,13 @@ import {
   type SessionAnswer,
 } from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withAttachmentNames } from '../src/runners/attachmentNames.js';
 import { codexArgs } from '../src/runners/codex.js';
-import type { Agent, Session } from '../src/store/repo.js';
+import { openDatabase } from '../src/store/db.js';
+import { AttachmentFiles } from '../src/store/files.js';
+import { Store, type Agent, type Session } from '../src/store/repo.js';
 import { imageParts, startOpenAIServer, type OpenAIServer } from './fixtures/openai-server.js';
-import { AGENT_DEFAULTS, BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
+import { AGENT_DEFAULTS, BridgeProcess, LiveClient, sleep, tempDir, type Json } from './helpers.js';
 import { anyString, stringMatching } from './matchers.js';
 
 /** A real 1×1 PNG, so an agent that decodes it is content too. */
@@ -85,7 +88,6 @@ describe('attachments over REST', () => {
     });
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe(mimeType);
-    expect(got.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
     expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
@@ -190,11 +192,11 @@ describe('attachments sent with a message', () => {
     return ((res.json as Json).agent as Json).id as string;
   };
   /** Sends one message and waits for its end frame. */
-  const ask = async (frame: Json) => {
+  const ask = async (frame: Json, from = phone) => {
     const requestId = `r${++n}`;
-    phone.send({ type: 'chat:stream', sessionId: null, requestId, ...frame });
-    const ack = await phone.ack(requestId);
-    const end = await phone.waitFor(
+    from.send({ type: 'chat:stream', sessionId: null, requestId, ...frame });
+    const ack = await from.ack(requestId);
+    const end = await from.waitFor(
       (f) => (f.type === 'chat:done' || f.type === 'chat:error') && f.requestId === requestId,
     );
     return { ack, end };
@@ -293,6 +295,34 @@ describe('attachments sent with a message', () => {
     expect(end.fullContent).toBe('Echo: now here (history 1, 1 image(s))');
   });
 
+  // F5
+  it('lets no other device send or read an upload before it is sent, as if it did not exist', async () => {
+    const other = await bridge.pair();
+    const otherPhone = await LiveClient.connect(bridge.port, other.token);
+    try {
+      const mine = await uploaded(bridge, token);
+      // A text file, which this agent could not take: that refusal would tell it exists.
+      const note = await uploaded(bridge, token, Buffer.from('notes'), 'notes.txt');
+      const unknown = randomUUID();
+      const made = await ask({ agentId, message: 'mine now', attachments: [unknown] }, otherPhone);
+      for (const id of [mine.id, note.id]) {
+        const taken = await ask({ agentId, message: 'mine now', attachments: [id] }, otherPhone);
+        expect(taken.ack.sessionId).toBeNull();
+        expect(taken.end).toMatchObject({ type: 'chat:error', sessionId: null, error: made.end.error });
+      }
+      const read = (id: string, as: string) => bridge.request('GET', `/api/attachments/${id}`, { token: as });
+      const [peek, none] = [await read(mine.id, other.token), await read(unknown, other.token)];
+      expect([peek.status, peek.json]).toEqual([none.status, none.json]);
+
+      // Still mine to send; once sent it is the session's, which every device sees.
+      const { end } = await ask({ agentId, message: 'mine', attachments: [mine.id] });
+      expect(end.fullContent).toBe('Echo: mine (history 1, 1 image(s))');
+      expect((await read(mine.id, other.token)).status).toBe(200);
+    } finally {
+      await otherPhone.close();
+    }
+  });
+
   it('passes on an endpoint that refuses images as an error the phone shows', async () => {
     const a = await uploaded(bridge, token);
     server.setBehaviour('noImages');
@@ -389,5 +419,197 @@ describe('attachments sent with a message', () => {
         'Echo: and this (turn 2) [sandbox: workspace-write, approval: never, images: 1]',
       );
     });
+
+    it.each([
+      ['app-server', 'ask', 'Codex 出错: failed to read image 截图 1.png'],
+      [
+        'exec',
+        'acceptEdits',
+        'Codex 异常退出（退出码 1）: Error: failed to read image 截图 1.png: No such file or directory (os error 2)',
+      ],
+    ])('names a file codex (%s) cannot read by its name, not where it is stored', async (_, mode, error) => {
+      const a = await uploaded(bridge, token, PNG, '截图 1.png');
+      fs.rmSync(path.join(bridge.dataDir, 'attachments', a.id));
+      const { end } = await ask({
+        agentId: codex,
+        message: 'look',
+        attachments: [a.id],
+        permissionMode: mode,
+      });
+      expect(end).toMatchObject({ type: 'chat:error', error });
+    });
+  });
+});
+
+// F5
+describe('unsent uploads', () => {
+  /** A PNG of the attachment limit: the most one upload may hold. */
+  const full = () => {
+    const b = Buffer.alloc(ATTACHMENT_MAX_BYTES);
+    PNG.copy(b);
+    return b;
+  };
+  const QUOTA_REFUSED = {
+    status: 429,
+    json: {
+      error: stringMatching(/^待发送的附件太多（每台设备最多 64 个、共 100 MB）/),
+      code: 'rate_limited',
+    },
+  };
+
+  it('are capped per device by bytes and by count, leaving other devices and the bridge be', async () => {
+    const bridge = await BridgeProcess.start();
+    try {
+      const [big, many, third] = [await bridge.pair(), await bridge.pair(), await bridge.pair()];
+      for (let i = 0; i < 10; i++) await uploaded(bridge, big.token, full());
+      const waiting: string[] = [];
+      for (let i = 0; i < 64; i++) waiting.push((await uploaded(bridge, many.token)).id);
+      for (const who of [big, many]) {
+        expect(await upload(bridge, who.token, PNG, { type: 'image/png' })).toEqual(QUOTA_REFUSED);
+      }
+      expect(filesIn(bridge)).toHaveLength(10 + 64);
+      expect((await bridge.request('GET', '/api/health')).status).toBe(200);
+      await uploaded(bridge, third.token);
+
+      // Files a message carried are its session's: they free the device's room.
+      const codex = await bridge.addAgent(many.token, { provider: 'codex', workDir: tempDir() });
+      const phone = await LiveClient.connect(bridge.port, many.token);
+      try {
+        phone.send({
+          type: 'chat:stream',
+          agentId: codex,
+          sessionId: null,
+          requestId: 'q1',
+          message: 'all',
+          attachments: waiting.slice(0, 8),
+        });
+        const end = await phone.waitFor(
+          (f) => (f.type === 'chat:done' || f.type === 'chat:error') && f.requestId === 'q1',
+        );
+        expect(end.type).toBe('chat:done');
+      } finally {
+        await phone.close();
+      }
+      for (let i = 0; i < 8; i++) await uploaded(bridge, many.token);
+      expect(await upload(bridge, many.token, PNG, { type: 'image/png' })).toEqual(QUOTA_REFUSED);
+    } finally {
+      await bridge.stop();
+    }
+  });
+});
+
+// F5
+describe('unsent uploads over time', () => {
+  it('are swept by the timer while the bridge runs; sent ones stay', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    let bridge = await BridgeProcess.start({ dataDir });
+    const { token } = await bridge.pair();
+    const codex = await bridge.addAgent(token, { provider: 'codex', workDir: tempDir() });
+    const sent = await uploaded(bridge, token);
+    const phone = await LiveClient.connect(bridge.port, token);
+    phone.send({
+      type: 'chat:stream',
+      agentId: codex,
+      sessionId: null,
+      requestId: 'k1',
+      message: 'keep',
+      attachments: [sent.id],
+    });
+    expect((await phone.waitFor((f) => f.type === 'chat:done' && f.requestId === 'k1')).fullContent).toMatch(
+      /^Echo: keep/,
+    );
+    await phone.close();
+    await bridge.stop();
+
+    // Seconds, so the sent one is long past the keep time when the timer first looks.
+    bridge = await BridgeProcess.start({
+      dataDir,
+      env: { TAVRIN_UNSENT_UPLOAD_KEEP: '1', TAVRIN_UPLOAD_SWEEP_PERIOD: '0.2' },
+    });
+    try {
+      const unsent = await uploaded(bridge, token);
+      expect(filesIn(bridge)).toContain(unsent.id);
+      for (let waited = 0; filesIn(bridge).includes(unsent.id); waited += 50) {
+        if (waited > 15_000) throw new Error('the unsent upload was never swept');
+        await sleep(50);
+      }
+      expect((await bridge.request('GET', `/api/attachments/${unsent.id}`, { token })).status).toBe(404);
+      expect((await bridge.request('GET', `/api/attachments/${sent.id}`, { token })).status).toBe(200);
+      expect(filesIn(bridge)).toEqual([sent.id]);
+    } finally {
+      await bridge.stop();
+    }
+  });
+});
+
+// F5
+describe('room for unsent uploads of the whole bridge', () => {
+  const png = (size: number) => {
+    const b = Buffer.alloc(size);
+    PNG.copy(b);
+    return b;
+  };
+  const refusal = (f: () => unknown) => {
+    try {
+      f();
+    } catch (err) {
+      const { statusCode, code, message } = err as { statusCode: number; code: string; message: string };
+      return { statusCode, code, message };
+    }
+    return null;
+  };
+
+  it('is shared by every device and counts a revoked device’s uploads until they are swept', () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    const store = new Store(db);
+    const files = new AttachmentFiles(dir, store, {
+      unsentKeepMs: 60_000,
+      quota: { deviceFiles: 8, deviceBytes: 1000, totalBytes: 1500 },
+    });
+    try {
+      const [a, b] = [store.addDevice('a', 'hash-a'), store.addDevice('b', 'hash-b')];
+      const save = (size: number, device: string) => () => files.save(png(size), 'x.png', undefined, device);
+      const FULL = {
+        statusCode: 429,
+        code: 'rate_limited',
+        message: '桥接服务器上待发送的附件太多，请稍后再试',
+      };
+
+      save(900, a.id)();
+      expect(refusal(save(700, b.id))).toEqual(FULL);
+      save(600, b.id)();
+      store.removeDevice(a.id);
+      expect(refusal(save(100, b.id))).toEqual(FULL);
+
+      files.sweep(Date.now() + 60_001);
+      expect(refusal(save(1000, b.id))).toBeNull();
+      expect(fs.readdirSync(files.dir)).toHaveLength(1);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+// F5
+describe('attachment paths in error texts', () => {
+  const root = tempDir();
+  fs.mkdirSync(path.join(root, 'data dir', 'attachments'), { recursive: true });
+  fs.symlinkSync(path.join(root, 'data dir'), path.join(root, 'link'));
+  const id = randomUUID();
+  const given = path.join(root, 'link', 'attachments', id);
+  const real = path.join(fs.realpathSync(root), 'data dir', 'attachments', id);
+  const file = { path: given, name: 'shot.png', mimeType: 'image/png' as const, size: 1 };
+  const other = { ...file, path: path.join(root, 'link', 'attachments', randomUUID()), name: 'a$&b.png' };
+
+  it.each([
+    ['as given', `failed to read image ${given}: gone`, 'failed to read image shot.png: gone'],
+    ['with links resolved, spaces and all', `open "${real}" failed`, 'open "shot.png" failed'],
+    ['as a file URL', `cannot load file://${given}`, 'cannot load shot.png'],
+    ['with Windows folders', `read C:\\Users\\me\\AppData\\attachments\\${id}.`, 'read shot.png.'],
+    ['twice, beside another file', `${given}, ${other.path}, ${given}`, 'shot.png, a$&b.png, shot.png'],
+    ['not at all', 'rate limited, try again', 'rate limited, try again'],
+  ])('names the file when it is written %s', (_, text, named) => {
+    expect(withAttachmentNames(text, [file, other])).toBe(named);
   });
 });

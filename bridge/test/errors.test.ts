@@ -81,7 +81,7 @@ describe('error answers over a real bridge', () => {
     // prettier-ignore
     [
       ['no token', 'GET', () => '/api/agents', { token: false }, 401, 'unauthorized', 'unauthorized'],
-      ['no token, unknown route', 'GET', () => '/api/nope', { token: false }, 401, 'unauthorized', 'unauthorized'],
+      ['no token, unknown route', 'GET', () => '/api/nope', { token: false }, 404, 'not_found', 'not found'],
       ['an unknown agent', 'GET', () => '/api/agents/nope', {}, 404, 'not_found', 'agent not found'],
       ['an unknown agent to delete', 'DELETE', () => '/api/agents/nope', {}, 404, 'not_found', 'agent not found'],
       ['an unknown session', 'GET', () => `/api/agents/${agentId}/sessions/nope`, {}, 404, 'not_found', 'session not found'],
@@ -104,7 +104,7 @@ describe('error answers over a real bridge', () => {
       { error: typeof error === 'string' ? error : stringMatching(error), code },
     ]);
     // The app runs in a web view: without this it could not read the refusal, a 401 least of all.
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost');
   });
 
   it('reads a body over the limit to its end, so the phone gets the words and not a reset', async () => {
@@ -159,6 +159,18 @@ describe('error answers over a real bridge', () => {
     ]);
     let last = first;
     for (let i = 0; i < 20 && last.status === 401; i++) last = await verify();
+    // Out of tries at this code from this address first, then out of tries for the minute.
+    expect([last.status, last.json]).toEqual([
+      429,
+      {
+        success: false,
+        error: 'too many wrong codes from this device; generate a new one on the phone',
+        code: 'rate_limited',
+      },
+    ]);
+    for (let i = 0; i < 20 && last.json.error !== 'too many attempts, try again in a minute'; i++) {
+      last = await verify();
+    }
     expect([last.status, last.json]).toEqual([
       429,
       { success: false, error: 'too many attempts, try again in a minute', code: 'rate_limited' },

@@ -70,8 +70,46 @@ describe('file uploads', () => {
     const got = await fetch(`${bridge.url}/api/attachments/${record.id}`, {
       headers: { Authorization: `Bearer ${token}` },
     });
-    expect(got.headers.get('content-type')).toBe(mimeType);
+    // The bridge keeps only UTF-8 text, and says so: a viewer would take Latin-1 otherwise.
+    expect(got.headers.get('content-type')).toBe(
+      mimeType === 'text/plain' ? 'text/plain; charset=utf-8' : mimeType,
+    );
     expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  // F5: images open in place, anything else only as a download; never sniffed, never kept.
+  it.each<[string, Buffer, string, string]>([
+    ['an image', PNG, 'dot.png', 'inline; filename=dot.png'],
+    [
+      'a text file with a Chinese name',
+      Buffer.from(NOTES),
+      '会议.md',
+      `attachment; filename="??.md"; filename*=UTF-8''%E4%BC%9A%E8%AE%AE.md`,
+    ],
+    ['a PDF whose name has quotes', PDF, 'a "b".pdf', 'attachment; filename="a \\"b\\".pdf"'],
+  ])('serves %s with headers that keep it what it is', async (_, bytes, name, disposition) => {
+    const { id } = await uploaded(bridge, token, bytes, name);
+    const got = await fetch(`${bridge.url}/api/attachments/${id}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(got.status).toBe(200);
+    expect({
+      disposition: got.headers.get('content-disposition'),
+      nosniff: got.headers.get('x-content-type-options'),
+      cache: got.headers.get('cache-control'),
+    }).toEqual({ disposition, nosniff: 'nosniff', cache: 'private, no-store' });
+  });
+
+  // F5: what reads as one name must be the name: no reordering, hidden or line-breaking characters.
+  it.each([
+    ['a right-to-left override', 'photo\u202egnp.exe', 'photognp.exe'],
+    ['a zero-width space', 'in\u200bvoice.pdf', 'invoice.pdf'],
+    ['a byte order mark', '\ufeffreport.pdf', 'report.pdf'],
+    ['isolates around a part', 'a\u2067b\u2069.pdf', 'ab.pdf'],
+    ['a line separator', 'two\u2028lines.pdf', 'twolines.pdf'],
+    ['nothing else', '\u200b\u202e\ufeff', 'document.pdf'],
+  ])('drops %s from a name', async (_, name, cleaned) => {
+    expect((await uploaded(bridge, token, PDF, name)).name).toBe(cleaned);
   });
 
   it.each([

@@ -130,7 +130,7 @@ describe('process lifecycle', () => {
         error: 'not found',
         code: 'not_found',
       });
-      expect((await bridge.request('GET', '/api/nope')).status).toBe(401);
+      expect((await bridge.request('GET', '/api/nope')).status).toBe(404);
     } finally {
       await bridge.stop();
     }

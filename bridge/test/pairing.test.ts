@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_ALPHABET, PairingCodes, RateLimiter } from '../src/pairing.js';
 import { BridgeProcess } from './helpers.js';
@@ -12,19 +13,29 @@ describe('pairing codes', () => {
     expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
     expect(CODE_ALPHABET).not.toMatch(/[O0I1]/);
     now += 300_000;
-    expect(codes.verify(code)).toBe('expired');
-    expect(codes.verify(code)).toBe('none');
+    expect(codes.verify(code, 'a')).toBe('expired');
+    expect(codes.verify(code, 'a')).toBe('none');
   });
 
-  it('accepts any letter case once and voids the code after 5 misses', () => {
+  it('accepts any letter case once; five misses stop only the address that made them', () => {
     const codes = new PairingCodes();
     const { code } = codes.generate();
-    expect(codes.verify(` ${code.toLowerCase()} `)).toBe('ok');
-    expect(codes.verify(code)).toBe('none');
+    expect(codes.verify(` ${code.toLowerCase()} `, 'a')).toBe('ok');
+    expect(codes.verify(code, 'a')).toBe('none');
 
     const second = codes.generate().code;
-    for (let i = 0; i < 5; i++) expect(codes.verify('ZZZZZZ' === second ? 'YYYYYY' : 'ZZZZZZ')).toBe('wrong');
-    expect(codes.verify(second)).toBe('none');
+    const wrong = 'ZZZZZZ' === second ? 'YYYYYY' : 'ZZZZZZ';
+    for (let i = 0; i < 5; i++) expect(codes.verify(wrong, 'guesser')).toBe('wrong');
+    expect(codes.verify(second, 'guesser')).toBe('exhausted');
+    expect(codes.verify(second, 'phone')).toBe('ok');
+  });
+
+  it('voids the code after 25 misses from all addresses together', () => {
+    const codes = new PairingCodes();
+    const code = codes.generate().code;
+    const wrong = 'ZZZZZZ' === code ? 'YYYYYY' : 'ZZZZZZ';
+    for (let i = 0; i < 25; i++) expect(codes.verify(wrong, `10.0.0.${Math.floor(i / 5)}`)).toBe('wrong');
+    expect(codes.verify(code, 'phone')).toBe('none');
   });
 
   it('a new code replaces the earlier one', () => {
@@ -32,8 +43,8 @@ describe('pairing codes', () => {
     const first = codes.generate().code;
     let second = codes.generate().code;
     while (second === first) second = codes.generate().code;
-    expect(codes.verify(first)).toBe('wrong');
-    expect(codes.verify(second)).toBe('ok');
+    expect(codes.verify(first, 'a')).toBe('wrong');
+    expect(codes.verify(second, 'a')).toBe('ok');
   });
 
   it('rate limiter counts per address within a window', () => {
@@ -81,7 +92,7 @@ describe('pairing against a running bridge', () => {
     expect(bridge.stderr).toContain('pair.device_paired');
   });
 
-  it('voids the code after 5 wrong tries and rate-limits guessing', async () => {
+  it('stops a guessing address after 5 wrong tries while another still pairs, and rate-limits guessing', async () => {
     const code = await bridge.newCode();
     const wrong = code === 'AAAAAA' ? 'BBBBBB' : 'AAAAAA';
     for (let i = 0; i < 5; i++) {
@@ -89,14 +100,22 @@ describe('pairing against a running bridge', () => {
       expect(r.status).toBe(401);
     }
     const late = await bridge.request('POST', '/api/pair/verify', { body: { code } });
-    expect(late.status).toBe(401);
-    expect(late.json).toMatchObject({ success: false });
+    expect([late.status, late.json]).toEqual([
+      429,
+      { success: false, error: stringContaining('too many wrong codes'), code: 'rate_limited' },
+    ]);
+    // The phone being paired is another address on the network: its right code still counts.
+    const other = await verifyFrom('127.0.0.2', bridge.port, code);
+    expect(other.status).toBe(200);
+    expect(other.body).toMatch(/"deviceToken"/);
 
-    // Failures so far: 1 in the first test, 6 here; 10 per minute are allowed, then even a right
-    // code is refused for the rest of the minute.
+    // Failures so far from 127.0.0.1: 1 in the first test, 6 here; 10 per minute are allowed,
+    // then even a right code is refused for the rest of the minute.
+    const next = await bridge.newCode();
+    const miss = next === 'AAAAAA' ? 'BBBBBB' : 'AAAAAA';
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {
-      statuses.push((await bridge.request('POST', '/api/pair/verify', { body: { code: wrong } })).status);
+      statuses.push((await bridge.request('POST', '/api/pair/verify', { body: { code: miss } })).status);
     }
     expect(statuses).toEqual([401, 401, 401, 429]);
     const fresh = await bridge.newCode();
@@ -112,3 +131,30 @@ describe('pairing against a running bridge', () => {
     }
   });
 });
+
+/** A verify sent from another loopback address, as a second device on the network would. */
+function verifyFrom(
+  localAddress: string,
+  port: number,
+  code: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        method: 'POST',
+        path: '/api/pair/verify',
+        headers: { 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (d: string) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ code }));
+  });
+}

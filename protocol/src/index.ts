@@ -1,5 +1,6 @@
 // The wire contract between the Tavrin app and Tavrin Bridge. Both sides import it and nothing
 // here imports anything: the rules are in PROTOCOL.md, cited by their ids (D1, R3, …).
+export { CSP_HEADER, CSP_META } from './csp.js';
 
 // ---------------------------------------------------------------- timings and codes
 

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 export type ErrorCode =
   | 'bad_request'
   | 'unauthorized'
+  | 'forbidden'
   | 'not_found'
   | 'rate_limited'
   | 'too_large'
@@ -48,6 +49,7 @@ export function readPastLimit(req: FastifyRequest, reply: FastifyReply, limit: n
 const CODE_OF: Partial<Record<number, ErrorCode>> = {
   400: 'bad_request',
   401: 'unauthorized',
+  403: 'forbidden',
   404: 'not_found',
   413: 'too_large',
   415: 'unsupported_type',

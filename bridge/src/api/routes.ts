@@ -19,7 +19,7 @@ import type {
   TokenStatsRecord,
   WorkflowsAnswer,
 } from '@tavrin/protocol';
-import { ATTACHMENT_MAX_BYTES, UNAUTHORIZED } from '@tavrin/protocol';
+import { ATTACHMENT_MAX_BYTES } from '@tavrin/protocol';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Logger } from '../log.js';
 import type { LiveHub } from '../live/hub.js';
@@ -35,7 +35,7 @@ import {
 } from '../pairing.js';
 import { pingAgent } from '../ping.js';
 import { TOO_LARGE, type AttachmentFiles } from '../store/files.js';
-import type { Agent, Device, Session, Store } from '../store/repo.js';
+import type { Agent, Session, Store } from '../store/repo.js';
 import { discoverAllSkills } from '../skills.js';
 import { systemInfo } from '../system.js';
 import { PERIODS, periodStart, tokenUsage, type Period } from '../usage/stats.js';
@@ -55,14 +55,6 @@ export interface RouteDeps {
   /** Shows a fresh pairing code to the person at the computer. */
   showCode(code: string, expiresIn: number): void;
 }
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    device?: Device;
-  }
-}
-
-const OPEN_ROUTES = new Set(['/api/pair/generate', '/api/pair/verify']);
 
 /** The agent as the phone reads it. */
 function agentJson(a: Agent): AgentRecord {
@@ -113,11 +105,6 @@ function queryText(req: FastifyRequest, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-export function bearerToken(header: string | undefined): string | undefined {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
-  return m?.[1];
-}
-
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { store, hub, log, pairing } = deps;
   // Attachment rows go with their session by the database; their files go here. The deletion
@@ -130,20 +117,11 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }
   };
 
-  app.addHook('onRequest', (req, _reply, done) => {
-    const path = req.url.split('?')[0]!;
-    if (!path.startsWith('/api/') && path !== '/api') return done();
-    if (req.method === 'OPTIONS' || OPEN_ROUTES.has(path)) return done();
-    const token = bearerToken(req.headers.authorization);
-    const device = token ? store.deviceByTokenHash(hashToken(token)) : undefined;
-    if (!device) return done(new HttpError(401, 'unauthorized', UNAUTHORIZED.error));
-    req.device = device;
-    store.touchDevice(device.id);
-    done();
-  });
+  // Every route needs a paired device's token unless it says otherwise here (see access.ts).
+  const open = { config: { access: 'open' } } as const;
 
   // ---- pairing
-  app.post('/api/pair/generate', (req) => {
+  app.post('/api/pair/generate', open, (req) => {
     if (!deps.generateLimiter.allow(req.ip)) {
       throw new HttpError(429, 'rate_limited', 'too many requests, try again in a minute', PAIR_FAILED);
     }
@@ -154,7 +132,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return { success: true, expiresIn } satisfies PairGenerateAnswer;
   });
 
-  app.post('/api/pair/verify', (req) => {
+  app.post('/api/pair/verify', open, (req) => {
     const body = req.body as Record<string, unknown> | undefined;
     if (!body || typeof body !== 'object' || typeof body.code !== 'string') {
       throw new BadRequest('body must be {"code": "<the code shown on the computer>"}');
@@ -163,10 +141,18 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       log.warn('pair.rate_limited', { from: req.ip });
       throw new HttpError(429, 'rate_limited', 'too many attempts, try again in a minute', PAIR_FAILED);
     }
-    const result = pairing.verify(body.code);
+    const result = pairing.verify(body.code, req.ip);
     if (result !== 'ok') {
       deps.verifyLimiter.hit(req.ip);
       log.warn('pair.rejected', { from: req.ip, reason: result });
+      if (result === 'exhausted') {
+        throw new HttpError(
+          429,
+          'rate_limited',
+          'too many wrong codes from this device; generate a new one on the phone',
+          PAIR_FAILED,
+        );
+      }
       const error =
         result === 'wrong' ? 'wrong pairing code' : 'no valid pairing code; generate a new one on the phone';
       throw new HttpError(401, 'unauthorized', error, PAIR_FAILED);
@@ -178,7 +164,11 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   // ---- health and system
-  app.get('/api/health', (): HealthAnswer => ({ status: 'ok', version: deps.version }));
+  // Reachable before pairing; a token that is sent is still checked, so a revoked phone learns it.
+  app.get('/api/health', { config: { access: 'optional' } }, (): HealthAnswer => ({
+    status: 'ok',
+    version: deps.version,
+  }));
   app.get('/api/system', (): SystemInfoRecord => systemInfo());
 
   // ---- agents
@@ -280,8 +270,19 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
     scope.post('/api/attachments', { bodyLimit: ATTACHMENT_MAX_BYTES }, async (req, reply) => {
       const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const attachment = deps.files.save(bytes, queryText(req, 'name'), req.headers['content-type']);
+      const device = req.device!.id;
+      let attachment;
+      try {
+        attachment = deps.files.save(bytes, queryText(req, 'name'), req.headers['content-type'], device);
+      } catch (err) {
+        // The phone shows why; the person at the computer should be able to see it too.
+        if (err instanceof HttpError && err.code === 'rate_limited') {
+          log.warn('attachment.quota_reached', { device, error: err.message });
+        }
+        throw err;
+      }
       log.info('attachment.saved', {
+        device,
         attachment: attachment.id,
         type: attachment.mimeType,
         size: attachment.size,
@@ -294,16 +295,15 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const attachment = store.getAttachment(req.params.id);
       let bytes: Buffer;
       try {
-        if (!attachment) throw new Error('unknown');
+        // Until it is sent, an upload is its device's alone: to others it does not exist.
+        if (!attachment || (attachment.sessionId === null && attachment.deviceId !== req.device!.id)) {
+          throw new Error('unknown');
+        }
         bytes = await fs.promises.readFile(deps.files.pathOf(attachment.id));
       } catch {
         throw notFound('attachment');
       }
-      // An id names one upload for good: the phone may keep it as long as it likes.
-      return reply
-        .header('Content-Type', attachment.mimeType)
-        .header('Cache-Control', 'private, max-age=31536000, immutable')
-        .send(bytes);
+      return reply.headers(deps.files.downloadHeaders(attachment)).send(bytes);
     });
     done();
   });

@@ -175,8 +175,13 @@ export class DeviceRuns {
       if (ids.length) {
         const can = PROVIDER_FEATURES[agent.provider];
         const who = DISPLAY_NAMES[agent.provider] ?? agent.provider;
-        // An unknown id is no file here: the claim below refuses it with its own words.
-        const file = ids.some((id) => store.getAttachment(id)?.mimeType.startsWith('image/') === false);
+        // An unknown id, or another device's unsent upload, is no file here: the claim below refuses
+        // it with its own words, and these must not tell that such an upload exists.
+        const file = ids.some((id) => {
+          const a = store.getAttachment(id);
+          const mine = a !== undefined && (a.sessionId !== null || a.deviceId === this.deviceId);
+          return mine && !a.mimeType.startsWith('image/');
+        });
         if (!can?.images) return refuse(`${who} 不能接收${file ? '' : '图片'}附件`);
         if (file && !can.files) return refuse(`${who} 不能接收文件附件，只能接收图片`);
       }
@@ -188,7 +193,7 @@ export class DeviceRuns {
       const made = !session;
       session ??= store.createSession(agent.id);
       if (ids.length) {
-        const claimed = store.claimAttachments(ids, session.id);
+        const claimed = store.claimAttachments(ids, session.id, this.deviceId);
         if (!claimed) {
           if (made) store.removeSession(agent.id, session.id);
           return refuse('附件不存在或已经发送过，请重新添加');

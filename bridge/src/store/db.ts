@@ -84,6 +84,12 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX attachments_session ON attachments(session_id);
   `,
+  // Who uploaded a file: until a message carries it, only that device may send it or read it.
+  // Unsent uploads from before this (or of a revoked device) belong to no one and are swept.
+  `
+  ALTER TABLE attachments ADD COLUMN device_id TEXT REFERENCES devices(id) ON DELETE SET NULL;
+  CREATE INDEX attachments_device ON attachments(device_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -52,7 +52,15 @@ export interface Message {
 /** An uploaded file; `sessionId` is null until a message carries it. */
 export interface StoredAttachment extends AttachmentRecord {
   sessionId: string | null;
+  /** The device that uploaded it; null once that device is revoked. */
+  deviceId: string | null;
   createdAt: number;
+}
+
+/** What uploads not yet sent take up. */
+export interface UnsentUploads {
+  files: number;
+  bytes: number;
 }
 
 function readAttachments(text: string | null): AttachmentRecord[] | undefined {
@@ -421,14 +429,15 @@ export class Store {
   }
 
   // ---- attachments
-  addAttachment(a: AttachmentRecord): StoredAttachment {
+  addAttachment(a: AttachmentRecord, deviceId: string): StoredAttachment {
     const createdAt = this.now();
     this.db
       .prepare(
-        'INSERT INTO attachments (id, session_id, name, mime_type, size, created_at) VALUES (?, NULL, ?, ?, ?, ?)',
+        `INSERT INTO attachments (id, session_id, device_id, name, mime_type, size, created_at)
+         VALUES (?, NULL, ?, ?, ?, ?, ?)`,
       )
-      .run(a.id, a.name, a.mimeType, a.size, createdAt);
-    return { ...a, sessionId: null, createdAt };
+      .run(a.id, deviceId, a.name, a.mimeType, a.size, createdAt);
+    return { ...a, sessionId: null, deviceId, createdAt };
   }
 
   getAttachment(id: string): StoredAttachment | undefined {
@@ -436,6 +445,7 @@ export class Store {
       | {
           id: string;
           session_id: string | null;
+          device_id: string | null;
           name: string;
           mime_type: AttachmentRecord['mimeType'];
           size: number;
@@ -449,21 +459,23 @@ export class Store {
         mimeType: r.mime_type,
         size: r.size,
         sessionId: r.session_id,
+        deviceId: r.device_id,
         createdAt: r.created_at,
       }
     );
   }
 
   /**
-   * Gives uploaded files to a session, all or none: undefined when one is unknown or already
-   * sent with a message, so a file never belongs to two.
+   * Gives files `deviceId` uploaded to a session, all or none: undefined when one is unknown,
+   * already sent with a message or another device's, so a file never belongs to two sessions and
+   * no device can send what another picked.
    */
-  claimAttachments(ids: string[], sessionId: string): AttachmentRecord[] | undefined {
+  claimAttachments(ids: string[], sessionId: string, deviceId: string): AttachmentRecord[] | undefined {
     return this.db.transaction(() => {
       const out: AttachmentRecord[] = [];
       for (const id of ids) {
         const a = this.getAttachment(id);
-        if (!a || a.sessionId !== null) return undefined;
+        if (!a || a.sessionId !== null || a.deviceId !== deviceId) return undefined;
         out.push({ id: a.id, name: a.name, mimeType: a.mimeType, size: a.size });
       }
       const claim = this.db.prepare(
@@ -472,6 +484,18 @@ export class Store {
       for (const id of ids) claim.run(sessionId, id);
       return out;
     })();
+  }
+
+  /** What the uploads no message carried yet take up: one device's, or everyone's. */
+  unsentUploads(deviceId?: string): UnsentUploads {
+    const where = deviceId === undefined ? '' : ' AND device_id = ?';
+    const r = this.db
+      .prepare(
+        `SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM attachments
+         WHERE session_id IS NULL${where}`,
+      )
+      .get(...(deviceId === undefined ? [] : [deviceId])) as UnsentUploads;
+    return { files: r.files, bytes: r.bytes };
   }
 
   /** Every stored attachment id, so files whose row went with its session can be deleted. */

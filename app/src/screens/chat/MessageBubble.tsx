@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import type { ActivityRecord } from '@tavrin/protocol';
 import type { Agent, ChatMessage } from '../../models/models';
 import { copyText } from '../../platform/clipboard';
+import type { BridgeService } from '../../services/bridgeService';
+import { checkedUrl } from '../../services/transport';
 import { Icon } from '../../ui/Icon';
 import { lazyPart } from '../../ui/lazyPart';
 import { useLongPress } from '../../ui/longPress';
@@ -108,7 +110,8 @@ function Bubble({ vm, message, agent }: { vm: ChatScreenState; message: ChatMess
   );
   let content: ReactNode;
   if (message.isStreaming) content = <StreamingContent content={message.content} />;
-  else if (message.content.includes(FENCE)) content = <MarkdownBody text={message.content} />;
+  else if (message.content.includes(FENCE))
+    content = <MarkdownBody text={message.content} bridgeOrigin={bridgeOrigin(vm.bridgeService)} />;
   else content = <div className="chat-text">{message.content}</div>;
   const bubble = (
     <div
@@ -184,10 +187,15 @@ function TypingIndicator() {
 // it has come, such an answer shows as its plain text.
 const Markdown = lazyPart(() => import('./MarkdownBody').then((m) => m.MarkdownBody));
 
-function MarkdownBody({ text }: { text: string }) {
+function MarkdownBody({ text, bridgeOrigin }: { text: string; bridgeOrigin: string | null }) {
   return (
     <Suspense fallback={<div className="chat-text">{text}</div>}>
-      <Markdown.Component text={text} />
+      <Markdown.Component text={text} bridgeOrigin={bridgeOrigin} />
     </Suspense>
   );
+}
+
+/** Where an answer's images may load from: the paired bridge, as the transport addresses it. */
+function bridgeOrigin({ host, port }: BridgeService): string | null {
+  return checkedUrl(`http://${host}:${port}/`, '/')?.origin ?? null;
 }
