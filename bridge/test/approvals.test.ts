@@ -306,6 +306,60 @@ describe('approvals with the claude stand-in', () => {
     phone.send({ type: 'chat:stream', agentId, message: '[ask] now', sessionId, requestId: 'c4' });
     expect((await phone.end(2)).fullContent).toMatch(/Denied: The person chose plan mode.* mode=plan /);
   });
+
+  it('M2, M3: turned to plan from another device, the pending approval is denied and a late allow refused', async () => {
+    const { workDir, agentId } = await agent();
+    const { phone } = await device();
+    const { phone: other } = await device();
+    stream(phone, agentId, '[ask] then plan', 'pl1');
+    const approval = await nthApproval(phone);
+    const sessionId = phone.frames.find(isApproval)!.sessionId as string;
+    other.send({ type: 'chat:mode', requestId: 'pl2', sessionId, mode: 'plan' });
+    expect(await other.ack('pl2')).toMatchObject({ ended: false, sessionId });
+    // Sent as the person taps allow before the card is gone.
+    const late = approve(phone, approval.id, 'allow');
+    expect(await phone.ack(late)).toMatchObject({ ended: true });
+    expect(await phone.waitFor((f) => f.type === 'chat:error' && f.requestId === late)).toMatchObject({
+      error: stringContaining('仅计划'),
+    });
+    // The card ends on the stream that carries it, as a denial the agent is told to plan by.
+    expect(await endOf(phone, approval.id)).toMatchObject({ requestId: 'pl1', outcome: 'deny' });
+    expect(other.frames.filter(isApprovalEnd)).toEqual([]);
+    for (const c of [phone, other]) {
+      expect(await c.waitFor((f) => f.type === 'chat:mode')).toMatchObject({
+        sessionId,
+        mode: 'plan',
+        applied: true,
+      });
+    }
+    const done = await phone.waitFor((f) => f.type === 'chat:done' && f.requestId === 'pl1');
+    expect(String(done.fullContent)).toMatch(
+      /Denied: The person chose plan mode: make no changes\..* mode=plan /,
+    );
+    expect(phone.frames.filter(isApprovalEnd)).toHaveLength(1);
+    expect(fs.existsSync(path.join(workDir, 'approved.txt'))).toBe(false);
+  });
+
+  it('M2: a message sent in plan while an answer of its session waits denies that approval too', async () => {
+    const { workDir, agentId } = await agent();
+    const { phone } = await device();
+    stream(phone, agentId, '[ask] first', 'pq1');
+    const approval = await nthApproval(phone);
+    const sessionId = phone.frames.find(isApproval)!.sessionId as string;
+    stream(phone, agentId, '[ask] next', 'pq2', { sessionId, permissionMode: 'plan' });
+    expect(await endOf(phone, approval.id)).toMatchObject({ requestId: 'pq1', outcome: 'deny' });
+    const ends = [await phone.end(1), await phone.end(2)];
+    expect(ends.map((f) => [f.requestId, f.type])).toEqual([
+      ['pq1', 'chat:done'],
+      ['pq2', 'chat:done'],
+    ]);
+    // The running CLI keeps its own mode; the bridge denies for the person all the same.
+    for (const f of ends)
+      expect(String(f.fullContent)).toMatch(/Denied: The person chose plan mode: make no changes\./);
+    expect(String(ends[1]!.fullContent)).toMatch(/ mode=plan /);
+    expect(phone.frames.filter(isApproval)).toHaveLength(1);
+    expect(fs.existsSync(path.join(workDir, 'approved.txt'))).toBe(false);
+  });
 });
 
 describe('approvals nobody answers', () => {

@@ -5,14 +5,24 @@ import { EventEmitter } from 'node:events';
 import type { ConnectedFrame, OutgoingStreamFrame } from '@tavrin/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { DeviceChannel, type Resume } from '../src/live/delivery.js';
+import {
+  CLOSE_BEHIND,
+  CLOSE_REPLACED,
+  DeviceChannel,
+  SOCKETS_PER_DEVICE,
+  type Resume,
+} from '../src/live/delivery.js';
 import { OUTBOX_LIMITS, Outbox, type OutboxLimits } from '../src/live/outbox.js';
 import { createLogger } from '../src/log.js';
 import type { Json } from './helpers.js';
 
 const EPOCH = 'epoch-1';
 
-/** A socket as the channel sees one; after `lose()` nothing it is sent arrives. */
+/**
+ * A socket as the channel sees one; after `lose()` nothing it is sent arrives. While `stalled`
+ * the phone reads nothing: what is written waits, in order with the pings, as `bufferedAmount`,
+ * until `drain()` lets the network take it and the writes' callbacks run; nothing overtakes it.
+ */
 class FakeSocket extends EventEmitter {
   readonly OPEN = 1;
   readyState = 1;
@@ -20,20 +30,41 @@ class FakeSocket extends EventEmitter {
   /** Pings that reached the phone and are not answered yet, oldest first. */
   readonly pings: string[] = [];
   losing = false;
+  stalled = false;
+  bufferedAmount = 0;
+  closedWith: number | null = null;
+  private queued: { frame?: string; ping?: string }[] = [];
+  private callbacks: ((err?: Error) => void)[] = [];
 
-  send(data: string): void {
-    if (!this.losing) this.received.push(JSON.parse(data) as Json);
+  send(data: string, cb?: (err?: Error) => void): void {
+    if (cb) this.callbacks.push(cb);
+    if (this.stalled || this.queued.length) {
+      this.queued.push({ frame: data });
+      this.bufferedAmount += data.length;
+    } else if (!this.losing) this.received.push(JSON.parse(data) as Json);
   }
   ping(data: string): void {
-    if (!this.losing) this.pings.push(String(data));
+    if (this.stalled || this.queued.length) this.queued.push({ ping: String(data) });
+    else if (!this.losing) this.pings.push(String(data));
   }
-  close(): void {
+  /** The phone reads all that waits (unless the path is lost); what is written next waits again while stalled. */
+  drain(): void {
+    for (const q of this.queued.splice(0)) {
+      if (this.losing) continue;
+      if (q.frame !== undefined) this.received.push(JSON.parse(q.frame) as Json);
+      else this.pings.push(q.ping!);
+    }
+    this.bufferedAmount = 0;
+    for (const cb of this.callbacks.splice(0)) cb();
+  }
+  close(code = 1000): void {
     if (this.readyState !== 1) return;
     this.readyState = 3;
+    this.closedWith = code;
     this.emit('close');
   }
   terminate(): void {
-    this.close();
+    this.close(1006);
   }
   lose(): void {
     this.losing = true;
@@ -76,7 +107,7 @@ const piece = (chunk: string): OutgoingStreamFrame => ({
   sessionId: 's1',
 });
 
-function setUp(limits: Partial<OutboxLimits> = {}) {
+function setUp(limits: Partial<OutboxLimits> = {}, highWater?: number) {
   const outbox = new Outbox({ ...OUTBOX_LIMITS, ...limits });
   const channel = new DeviceChannel({
     deviceId: 'phone',
@@ -85,6 +116,7 @@ function setUp(limits: Partial<OutboxLimits> = {}) {
     epoch: EPOCH,
     hostname: 'test-host',
     heartbeatMs: 60_000,
+    highWater,
   });
   const connect = (resume: Resume = {}) => {
     const sock = new FakeSocket();
@@ -245,6 +277,122 @@ describe('probe', () => {
   });
 });
 
+describe('a socket that does not keep up (D9)', () => {
+  // A note's frame is about 80 characters: three fill the socket.
+  const HIGH_WATER = 200;
+
+  it('is written up to its high water, then gets the rest as it drains: each frame once, in order', () => {
+    const { connect, push } = setUp({}, HIGH_WATER);
+    const sock = connect();
+    sock.stalled = true;
+    const pushed = push(20);
+    // What it holds never passes the bound by more than the frame that crossed it.
+    expect(sock.bufferedAmount).toBeGreaterThanOrEqual(HIGH_WATER);
+    expect(sock.bufferedAmount).toBeLessThan(HIGH_WATER + 100);
+    const drains = [];
+    while (sock.said.length < pushed.length) {
+      const before = sock.said.length;
+      sock.drain();
+      drains.push(sock.said.length - before);
+      expect(drains.length).toBeLessThan(20);
+    }
+    expect(drains.length).toBeGreaterThan(2);
+    expect(sock.said).toEqual(pushed);
+    const seqs = sock.seqs;
+    expect(seqs).toEqual([...new Set(seqs)].sort((a, b) => a - b));
+    // Reading again, it is sent at once.
+    sock.stalled = false;
+    sock.drain();
+    expect(push(1)).toEqual([sock.said.at(-1)]);
+  });
+
+  it('gets frames larger than every bound whole, and keeps one for it while it is full', () => {
+    const { channel, connect, push } = setUp({ bytes: 500 }, HIGH_WATER);
+    const sock = connect();
+    const big = (c: string) => {
+      channel.deliver({ type: 'slash:result', command: '/big', output: c.repeat(1000), requestId: null });
+      return c.repeat(1000);
+    };
+    // Larger than the outbox, each is only ever in hand.
+    const a = big('a');
+    expect(sock.said).toEqual([a]);
+    const b = big('b');
+    const [one] = push(1);
+    expect(sock.said).toEqual([a]);
+    while (sock.said.length < 3) sock.drain();
+    expect(sock.said).toEqual([a, b, one]);
+    expect(sock.readyState).toBe(1);
+    // Full, with one kept already: a second cannot be, and the socket starts again.
+    sock.stalled = true;
+    big('c');
+    big('d');
+    expect(sock.readyState).toBe(1);
+    big('e');
+    expect(sock.readyState).toBe(3);
+  });
+
+  it('is closed once the outbox drops a frame it was still owed; the next socket resyncs', () => {
+    const { outbox, connect, push, resumeFrom } = setUp({ frames: 5 }, HIGH_WATER);
+    const sock = connect();
+    sock.stalled = true;
+    // Three fill the socket, five are held: the ninth pushes out a frame it was never written.
+    push(8);
+    expect(sock.readyState).toBe(1);
+    push(1);
+    expect(sock.closedWith).toBe(1006);
+    sock.drain();
+    const back = connect(resumeFrom(sock.seqs.at(-1)!));
+    expect(back.connected).toMatchObject({ resync: true, seq: outbox.seq });
+    expect(push(1)).toEqual(back.said);
+  });
+
+  it('an older socket left owed frames that are gone is closed, not sent the stream with a gap', () => {
+    const { outbox, connect, push, resumeFrom } = setUp();
+    const old = connect();
+    push(1);
+    const newer = connect(resumeFrom(1));
+    push(3);
+    ackPing();
+    newer.pongOldest();
+    expect(outbox.floor).toBe(4);
+    newer.close();
+    // 2 to 4 went to the newer socket only: the old one cannot go on from 1.
+    expect(old.closedWith).toBe(CLOSE_BEHIND);
+    expect(old.said).toEqual(['1']);
+  });
+});
+
+describe('sockets per device (D3)', () => {
+  it('past the cap a new socket closes the oldest; the stream goes on on the newest', () => {
+    const { channel, connect, push } = setUp();
+    const socks = Array.from({ length: SOCKETS_PER_DEVICE + 1 }, () => connect());
+    expect(socks.map((s) => s.closedWith)).toEqual([CLOSE_REPLACED, ...socks.slice(1).map(() => null)]);
+    expect(channel.sockets).toEqual(socks.slice(1));
+    push(1);
+    expect(socks.at(-1)!.said).toEqual(['1']);
+  });
+});
+
+describe('the outbox bound (D7)', () => {
+  const id = 'i'.repeat(128);
+  it.each<[string, OutgoingStreamFrame]>([
+    ['acks', { type: 'live:ack', of: 'chat:stop', requestId: id, sessionId: null, ended: true }],
+    [
+      'approval ends',
+      { type: 'chat:approval:end', requestId: id, sessionId: id, approvalId: id, outcome: 'deny' },
+    ],
+    ['mode changes', { type: 'chat:mode', sessionId: id, mode: 'plan', applied: false }],
+  ])('holds no more %s than its bytes allow, though they carry no text', (_kind, frame) => {
+    const box = new Outbox({ ...OUTBOX_LIMITS, bytes: 10_000 });
+    for (let i = 0; i < 1000; i++) {
+      box.push(frame);
+      box.seal();
+    }
+    expect(box.weight).toBeLessThanOrEqual(10_000);
+    expect(box.size).toBeLessThan(60);
+  });
+});
+
 /** A small seeded generator, so a failing interleaving can be run again. */
 function random(seed: number): () => number {
   let a = seed >>> 0;
@@ -261,12 +409,17 @@ describe('any interleaving of push, ping, pong, loss and reconnect', () => {
   it('no frame twice, none lost (200 seeded runs)', () => {
     for (let seed = 1; seed <= 200; seed++) interleave(seed);
   });
+
+  it('the same with sockets that stop reading and drain again (200 seeded runs)', () => {
+    for (let seed = 1; seed <= 200; seed++) interleave(seed, true);
+  });
 });
 
-function interleave(seed: number): void {
+function interleave(seed: number, stalls = false): void {
   const rnd = random(seed);
   const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)]!;
-  const { channel, connect, push, resumeFrom } = setUp();
+  // Two notes fill a socket: it blocks often.
+  const { channel, connect, push, resumeFrom } = setUp({}, stalls ? 150 : undefined);
   const pushed: string[] = [];
   // The phone applies a frame once, by seq, as the app does.
   let last = 0;
@@ -299,6 +452,13 @@ function interleave(seed: number): void {
   };
   open({});
   for (let step = 0; step < 40; step++) {
+    if (stalls && rnd() < 0.25) {
+      const s = pick(sockets);
+      if (rnd() < 0.5) s.stalled = !s.stalled;
+      else s.drain();
+      apply();
+      continue;
+    }
     const r = rnd();
     if (r < 0.35) pushed.push(...push(1 + Math.floor(rnd() * 3)));
     else if (r < 0.5) ackPing();

@@ -184,6 +184,29 @@ describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI',
     120_000,
   );
 
+  it('M2: a session turned to plan while the CLI waits has the call denied as plan mode denies it', async () => {
+    const file = 'withdrawn.txt';
+    const phone = await LiveClient.connect(bridge.port, token);
+    const requestId = `q${++asked}`;
+    phone.send({ type: 'chat:stream', agentId, message: `please ${bash(file)}`, sessionId: null, requestId });
+    const ask = await phone.waitFor((f) => f.type === 'chat:approval' && f.requestId === requestId, 90_000);
+    phone.send({ type: 'chat:mode', requestId: `${requestId}-mode`, sessionId: ask.sessionId, mode: 'plan' });
+    const ended = await phone.waitFor((f) => f.type === 'chat:approval:end' && f.requestId === requestId);
+    const end = await phone.waitFor(
+      (f) => (f.type === 'chat:done' || f.type === 'chat:error') && f.requestId === requestId,
+      90_000,
+    );
+    await phone.close();
+    expect(ended).toMatchObject({ approvalId: (ask.approval as Json).id, outcome: 'deny' });
+    expect(end).toMatchObject({
+      type: 'chat:done',
+      fullContent: stringMatching(
+        /^Tool results: \[\{"err":true,"c":"The person chose plan mode: make no changes\./,
+      ),
+    });
+    expect(fs.existsSync(path.join(work, file))).toBe(false);
+  }, 120_000);
+
   it('asks its questions in the chat: AskUserQuestion is refused without a card', async () => {
     const questions = [
       {

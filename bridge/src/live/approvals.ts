@@ -47,10 +47,15 @@ export interface ApprovingRun {
   readonly approvals: Map<string, OpenApproval>;
 }
 
+/** Approvals whose session is remembered after they end. */
+const REMEMBERED_ASKS = 1_000;
+
 /** Asks and answers of every device; what the person allowed for a session holds for all of them. */
 export class Approvals {
   /** P1: tools the person allowed for the rest of a session, by session id; kept in memory only. */
   private readonly sessionAllows = new Map<string, Set<string>>();
+  /** The session of each recent approval, so an answer that comes late is refused for the right reason. */
+  private readonly asked = new Map<string, string>();
 
   constructor(
     private readonly store: Store,
@@ -87,6 +92,8 @@ export class Approvals {
       askedAt,
       expiresAt: askedAt + this.timeoutMs,
     };
+    this.asked.set(record.id, sessionId);
+    if (this.asked.size > REMEMBERED_ASKS) this.asked.delete(this.asked.keys().next().value!);
     return new Promise((resolve) => {
       let done = false;
       const onWithdrawn = () => open.settle('ended', { behavior: 'deny', message: ENDED });
@@ -134,10 +141,22 @@ export class Approvals {
     }
   }
 
+  /** The session an approval was asked in, while it is remembered. */
+  sessionOf(approvalId: string): string | undefined {
+    return this.asked.get(approvalId);
+  }
+
   /** P5: ends whatever the run still has pending, oldest first. */
   settleAll(run: ApprovingRun, outcome: 'stopped' | 'ended'): void {
     const message = outcome === 'stopped' ? STOPPED : ENDED;
     for (const a of [...run.approvals.values()]) a.settle(outcome, { behavior: 'deny', message });
+  }
+
+  /** M2: the session went to plan: what it waits for is denied, as a later ask would be. */
+  denyForPlan(run: ApprovingRun, open?: OpenApproval): void {
+    const answer = { behavior: 'deny', message: PLAN_DENIED } as const;
+    if (open) return open.settle('deny', answer);
+    for (const a of [...run.approvals.values()]) a.settle('deny', answer);
   }
 }
 

@@ -9,10 +9,25 @@ import {
   type StreamServerFrame,
 } from '@tavrin/protocol';
 import type { Logger } from '../log.js';
-import type { Outbox } from './outbox.js';
+import type { Held, Outbox } from './outbox.js';
 
 /** How soon after sending we ask the phone to confirm what it has received. */
 const ACK_DELAY_MS = 100;
+
+/**
+ * Past this much written and not yet taken by the network, a socket is sent nothing more until it
+ * drains: a phone that stops reading costs the bridge this, and the outbox's bounds, no more.
+ */
+export const SOCKET_HIGH_WATER = 2 * 1024 * 1024;
+
+/** Sockets one device may have open; the app keeps one, a reconnect briefly two. */
+export const SOCKETS_PER_DEVICE = 4;
+
+/** Closes the oldest socket of a device that opened more than SOCKETS_PER_DEVICE. */
+export const CLOSE_REPLACED = 4409;
+
+/** Closes a socket whose next frames left the outbox before it could take them: the next resyncs. */
+export const CLOSE_BEHIND = 4408;
 
 interface SocketState {
   /** The highest seq this socket was sent, or counts as having. */
@@ -20,6 +35,10 @@ interface SocketState {
   lastSent: number;
   /** Pings sent since the last pong. */
   missed: number;
+  /** Over SOCKET_HIGH_WATER: nothing more is written until the frame that filled it has gone out. */
+  blocked: boolean;
+  /** A frame owed while blocked that has left the outbox (larger than its bounds): kept for it. */
+  carried: Held | null;
 }
 
 /** Where a new socket asks its stream to go on from (the `since` and `epoch` of its address). */
@@ -39,6 +58,8 @@ export interface ChannelOptions {
   epoch: string;
   hostname: string;
   heartbeatMs: number;
+  /** SOCKET_HIGH_WATER unless told. */
+  highWater?: number;
 }
 
 function readSince(raw: string): number | null {
@@ -57,12 +78,14 @@ export class DeviceChannel {
   private readonly state = new WeakMap<WebSocket, SocketState>();
   private ackTimer: NodeJS.Timeout | null = null;
   /** Pieces read in this turn of the event loop: in the outbox as one frame, sent when it ends. */
-  private waiting: StreamServerFrame | null = null;
+  private waiting: Held | null = null;
   private turnEnd: NodeJS.Immediate | null = null;
+  private readonly highWater: number;
 
   constructor(private readonly opts: ChannelOptions) {
     this.deviceId = opts.deviceId;
     this.outbox = opts.outbox;
+    this.highWater = opts.highWater ?? SOCKET_HIGH_WATER;
   }
 
   private get active(): WebSocket | undefined {
@@ -77,11 +100,17 @@ export class DeviceChannel {
     onFrame: (data: unknown, isBinary: boolean) => void,
   ): void {
     const box = this.outbox;
-    const st: SocketState = { sentSeq: 0, lastSent: Date.now(), missed: 0 };
     // Once, here: what is judged resumable below is then exactly what is sent.
     box.expire();
-    let resync = false;
     // Without `since` (an older client) every held frame is sent again, as it always was.
+    const st: SocketState = {
+      sentSeq: box.floor,
+      lastSent: Date.now(),
+      missed: 0,
+      blocked: false,
+      carried: null,
+    };
+    let resync = false;
     if (resume.since !== undefined && resume.since !== null) {
       const since = readSince(resume.since);
       if (since !== null && resume.epoch === this.opts.epoch && box.canResume(since)) {
@@ -115,6 +144,10 @@ export class DeviceChannel {
     });
     this.flush();
     if (resync) this.askAck();
+    // Past the cap the oldest goes: a client that keeps opening sockets holds no more than this.
+    while (this.sockets.length > SOCKETS_PER_DEVICE) {
+      this.retire(this.sockets[0]!, CLOSE_REPLACED, 'replaced by a newer connection');
+    }
 
     ws.on('message', (data, isBinary) => onFrame(data, isBinary));
     ws.on('pong', (data) => {
@@ -140,9 +173,14 @@ export class DeviceChannel {
    * and goes out as one frame; any other frame sends the waiting pieces first, keeping the order.
    */
   deliver(frame: OutgoingStreamFrame): void {
-    const out = this.outbox.push(frame);
-    if (frame.type !== 'chat:chunk') return this.flush(out);
-    this.waiting = out;
+    if (frame.type !== 'chat:chunk') return this.flush(this.outbox.hold(frame));
+    const waiting = this.waiting;
+    if (waiting && waiting.frame.seq <= this.outbox.floor) {
+      // The waiting pieces were more than the outbox holds and left it: in hand, they take this one.
+      if (this.outbox.extend(waiting, frame)) return;
+      this.flush();
+    }
+    this.waiting = this.outbox.hold(frame);
     // The check phase comes right after the poll phase that read the pieces, before the loop
     // waits again: a piece is never held past idle time, and every read of this pass joins it.
     this.turnEnd ??= setImmediate(() => {
@@ -154,9 +192,11 @@ export class DeviceChannel {
   /**
    * Sends the device's newest socket every frame it has not had yet, in order: the waiting
    * pieces, what is held, then `newest`. The first and the last are named because a frame larger
-   * than the outbox's bounds leaves it at once, yet a socket that is there is still owed it.
+   * than the outbox's bounds leaves it at once, yet a socket that is there is still owed it; a
+   * full socket keeps one such frame for when it drains. A socket owed a frame that is gone is
+   * closed instead: it could only go on with a gap.
    */
-  private flush(newest?: StreamServerFrame): void {
+  private flush(newest?: Held): void {
     if (this.turnEnd) {
       clearImmediate(this.turnEnd);
       this.turnEnd = null;
@@ -166,25 +206,82 @@ export class DeviceChannel {
     const ws = this.active;
     if (!ws || ws.readyState !== ws.OPEN) return;
     const st = this.state.get(ws)!;
+    const box = this.outbox;
+    const owed: Held[] = st.carried ? [st.carried] : [];
+    st.carried = null;
+    const gone = (h: Held | null | undefined): h is Held =>
+      !!h && h.frame.seq <= box.floor && h.frame.seq > st.sentSeq;
     // One already dropped is older than all that is held; one still held goes out in its place.
-    if (waiting && waiting.seq <= this.outbox.floor && waiting.seq > st.sentSeq) this.write(ws, st, waiting);
-    for (const f of this.outbox.after(st.sentSeq)) this.write(ws, st, f);
-    if (newest && newest.seq > st.sentSeq) this.write(ws, st, newest);
+    if (gone(waiting)) owed.push(waiting);
+    box.heldAfter(st.sentSeq, owed);
+    if (gone(newest)) owed.push(newest);
+    if (!owed.length && box.floor > st.sentSeq)
+      return this.retire(ws, CLOSE_BEHIND, 'fell behind the stream');
+    // What the socket has once everything before `h` is on its way.
+    let upTo = st.sentSeq;
+    for (const h of owed) {
+      if (h.prev > upTo) return this.retire(ws, CLOSE_BEHIND, 'fell behind the stream');
+      upTo = h.frame.seq;
+      if (!st.blocked) {
+        this.write(ws, st, h.frame);
+      } else if (h.frame.seq > box.floor) {
+        // Held: it waits in the outbox, and so does all that follows it.
+        return;
+      } else if (st.carried) {
+        // A second frame it would need kept: a socket this far behind starts again.
+        return this.retire(ws, CLOSE_BEHIND, 'fell behind the stream');
+      } else {
+        st.carried = h;
+      }
+    }
   }
 
   private write(ws: WebSocket, st: SocketState, frame: StreamServerFrame): void {
-    ws.send(JSON.stringify(frame));
+    this.send(ws, st, JSON.stringify(frame));
     st.sentSeq = frame.seq;
-    st.lastSent = Date.now();
     this.outbox.seal(frame.seq);
     this.askAck();
+  }
+
+  private send(ws: WebSocket, st: SocketState, data: string): void {
+    st.lastSent = Date.now();
+    if (ws.bufferedAmount + data.length >= this.highWater) {
+      // It goes, however large, and then nothing more until the socket has drained.
+      st.blocked = true;
+      return ws.send(data, (err) => this.drained(ws, st, err));
+    }
+    ws.send(data);
+  }
+
+  /** A write of a full socket has left for the network: the rest follows once it is empty enough. */
+  private drained(ws: WebSocket, st: SocketState, err?: Error): void {
+    if (err || !st.blocked || ws.bufferedAmount >= this.highWater) return;
+    st.blocked = false;
+    this.flush();
+  }
+
+  /** Takes a socket out of the device's stream and closes it; one with writes still pending is cut. */
+  private retire(ws: WebSocket, code: number, reason: string): void {
+    const st = this.state.get(ws);
+    if (st) st.carried = null;
+    const i = this.sockets.indexOf(ws);
+    if (i >= 0) this.sockets.splice(i, 1);
+    this.opts.log.info('ws.retired', {
+      device: this.deviceId,
+      close: code,
+      reason,
+      open: this.sockets.length,
+    });
+    // A socket that is not keeping up would hold what it was written until a close handshake it
+    // may never read: cut, it holds nothing.
+    if (ws.bufferedAmount > 0) ws.terminate();
+    else ws.close(code, reason);
   }
 
   /** Frames outside the stream: never held, never numbered. */
   private sendControl(ws: WebSocket, frame: ConnectedFrame | HeartbeatFrame): void {
     if (ws.readyState !== ws.OPEN) return;
-    ws.send(JSON.stringify(frame));
-    this.state.get(ws)!.lastSent = Date.now();
+    this.send(ws, this.state.get(ws)!, JSON.stringify(frame));
   }
 
   /** A pong can only come back after every frame sent before its ping has arrived. */

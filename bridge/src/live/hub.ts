@@ -82,6 +82,12 @@ export class LiveHub {
           closing: () => this.closing,
           isRunning: (agentId) => this.isRunning(agentId),
           applyMode: (sessionId, mode) => this.applyMode(sessionId, mode),
+          denyForPlan: (sessionId) => {
+            for (const l of this.links.values()) l.runs.denyForPlan(sessionId);
+          },
+          broadcast: (frame) => {
+            for (const l of this.links.values()) l.channel.deliver(frame);
+          },
         },
         (frame) => channel.deliver(frame),
       );

@@ -2,40 +2,70 @@ import type { OutgoingStreamFrame, StreamServerFrame } from '@tavrin/protocol';
 
 export interface OutboxLimits {
   frames: number;
-  /** UTF-8 bytes of the frames' text (pieces, answers, errors, command output). */
+  /** What the held frames weigh, in UTF-8 bytes of their text and ids (see `weigh`). */
   bytes: number;
   ageMs: number;
 }
 
 export const OUTBOX_LIMITS: OutboxLimits = { frames: 2_000, bytes: 4 * 1024 * 1024, ageMs: 15 * 60_000 };
 
-interface Held {
+export interface Held {
   frame: StreamServerFrame;
   bytes: number;
   /** When its newest text arrived; a merged piece counts from its last part. */
   at: number;
+  /** The seq of the frame numbered before it: a socket that has not reached it would skip one. */
+  prev: number;
 }
 
-/** The text a frame carries, which is what makes one frame large. */
-function textOf(frame: OutgoingStreamFrame): string {
+/**
+ * Keys, numbers and the wrapping of a frame: an acknowledgement weighs something, so no number of
+ * them fits in the bound for free.
+ */
+const FRAME_COST = 64;
+
+const size = (text: string | null | undefined): number => (text ? Buffer.byteLength(text, 'utf8') : 0);
+
+/**
+ * What holding a frame costs. A piece is its text alone: its ids are its answer's, one string
+ * shared by every piece, and the pieces of an unsent stretch join into one frame. Any other frame
+ * is its text, its ids and FRAME_COST.
+ */
+function weigh(frame: OutgoingStreamFrame): number {
+  if (frame.type === 'chat:chunk') return size(frame.chunk);
+  let bytes = FRAME_COST;
   switch (frame.type) {
-    case 'chat:chunk':
-      return frame.chunk;
     case 'chat:done':
-      return frame.fullContent;
+      bytes += size(frame.fullContent) + size(frame.requestId) + size(frame.sessionId);
+      break;
     case 'chat:error':
-      return frame.error;
+      bytes += size(frame.error) + size(frame.requestId) + size(frame.sessionId);
+      break;
     case 'slash:result':
-      return frame.output;
-    case 'chat:activity':
-      return frame.activity.summary + (frame.activity.detail ?? '');
-    case 'chat:approval':
-      return frame.approval.summary + (frame.approval.detail ?? '') + (frame.approval.reason ?? '');
+      bytes += size(frame.output) + size(frame.command) + size(frame.requestId);
+      break;
+    case 'chat:activity': {
+      const a = frame.activity;
+      bytes += size(a.summary) + size(a.detail) + size(a.id) + size(frame.requestId) + size(frame.sessionId);
+      break;
+    }
+    case 'chat:approval': {
+      const a = frame.approval;
+      bytes += size(a.summary) + size(a.detail) + size(a.reason) + size(a.id) + size(a.tool);
+      bytes += size(a.activityId) + size(frame.requestId) + size(frame.sessionId);
+      break;
+    }
     case 'live:ack':
+      bytes += size(frame.requestId) + size(frame.sessionId);
+      break;
     case 'chat:approval:end':
+      bytes += size(frame.approvalId) + size(frame.requestId) + size(frame.sessionId);
+      break;
     case 'chat:mode':
-      return '';
+      bytes += size(frame.sessionId);
+      break;
   }
+  return bytes;
 }
 
 /**
@@ -66,7 +96,8 @@ export class Outbox {
     return this.held.length - this.head;
   }
 
-  get textBytes(): number {
+  /** What the held frames weigh, as the `bytes` bound counts it. */
+  get weight(): number {
     return this.bytes;
   }
 
@@ -76,9 +107,14 @@ export class Outbox {
    * Gives the frame to send: the new one or the one it joined.
    */
   push(frame: OutgoingStreamFrame): StreamServerFrame {
+    return this.hold(frame).frame;
+  }
+
+  /** `push`, giving what it holds with the frame, which stays in hand once dropped. */
+  hold(frame: OutgoingStreamFrame): Held {
     const at = this.now();
+    const prev = this.seq;
     const seq = ++this.seq;
-    const bytes = Buffer.byteLength(textOf(frame), 'utf8');
     const last = this.size > 0 ? this.held[this.held.length - 1]! : undefined;
     if (
       last &&
@@ -88,19 +124,44 @@ export class Outbox {
       last.frame.requestId === frame.requestId &&
       last.frame.sessionId === frame.sessionId
     ) {
+      const bytes = size(frame.chunk);
       last.frame.chunk += frame.chunk;
       last.frame.seq = seq;
       last.bytes += bytes;
       last.at = at;
       this.bytes += bytes;
       this.trim(at);
-      return last.frame;
+      return last;
     }
-    const held: Held = { frame: { ...frame, seq }, bytes, at };
+    const bytes = weigh(frame);
+    const held: Held = { frame: { ...frame, seq }, bytes, at, prev };
     this.held.push(held);
     this.bytes += bytes;
     this.trim(at);
-    return held.frame;
+    return held;
+  }
+
+  /**
+   * Numbers a piece that joins `dropped`, a piece of the same answer that left the outbox at once
+   * for being larger than its bounds and is still in hand: nothing new is held. Says if it joined.
+   */
+  extend(dropped: Held, frame: OutgoingStreamFrame): boolean {
+    const f = dropped.frame;
+    if (
+      frame.type !== 'chat:chunk' ||
+      f.type !== 'chat:chunk' ||
+      f.requestId !== frame.requestId ||
+      f.sessionId !== frame.sessionId ||
+      // Only the newest frame, dropped, with nothing held after it, and never seen by a client.
+      f.seq !== this.seq ||
+      f.seq !== this.floor ||
+      f.seq <= this.sealed
+    ) {
+      return false;
+    }
+    f.chunk += frame.chunk;
+    f.seq = this.floor = ++this.seq;
+    return true;
   }
 
   /** Marks everything numbered so far as seen by a client. */
@@ -120,6 +181,11 @@ export class Outbox {
 
   /** The held frames with seq above `since`, oldest first. */
   after(since: number): StreamServerFrame[] {
+    return this.heldAfter(since).map((h) => h.frame);
+  }
+
+  /** `after`, as held, added to `out`. */
+  heldAfter(since: number, out: Held[] = []): Held[] {
     let lo = this.head;
     let hi = this.held.length;
     while (lo < hi) {
@@ -127,8 +193,7 @@ export class Outbox {
       if (this.held[mid]!.frame.seq <= since) lo = mid + 1;
       else hi = mid;
     }
-    const out: StreamServerFrame[] = [];
-    for (let i = lo; i < this.held.length; i++) out.push(this.held[i]!.frame);
+    for (let i = lo; i < this.held.length; i++) out.push(this.held[i]!);
     return out;
   }
 

@@ -26,6 +26,9 @@ import { runSlashCommand } from './slash.js';
 /** Request ids remembered per device, so a frame sent again is not run again. */
 const REMEMBERED_REQUESTS = 1_000;
 
+/** Questions one device may have waiting behind its running answer; each holds its message. */
+export const QUEUED_PER_DEVICE = 20;
+
 interface QueuedRun {
   requestId: string;
   agentId: string;
@@ -73,6 +76,10 @@ export interface RunContext {
   isRunning(agentId: string): boolean;
   /** Hands a mode change to every running answer of the session, on any device; says if one took it. */
   applyMode(sessionId: string, mode: PermissionMode): boolean;
+  /** M2: the session is in plan now: every device's approvals of it are denied. */
+  denyForPlan(sessionId: string): void;
+  /** A frame for every device the bridge knows, each on its own stream. */
+  broadcast(frame: OutgoingStreamFrame): void;
 }
 
 /** How a run ended, its failure as the phone reads it. */
@@ -164,6 +171,10 @@ export class DeviceRuns {
       this.deliver({ type: 'chat:error', requestId, sessionId: null, error });
     };
     if (f.refusal !== null) return refuse(f.refusal);
+    // Stopped ones count too: each keeps its place, and its message, until its turn.
+    if (this.queue.length >= QUEUED_PER_DEVICE) {
+      return refuse(`排队等待的消息太多（最多 ${QUEUED_PER_DEVICE} 条），请等前面的回答结束后再发送`);
+    }
     const ids = f.attachments;
     const { store } = this.ctx;
     let session: Session | undefined;
@@ -221,6 +232,8 @@ export class DeviceRuns {
       userSeq,
       cancelled: false,
     });
+    // Sent while another answer of the session waits for the person: plan holds for that one too.
+    if (f.permissionMode === 'plan') this.ctx.denyForPlan(session.id);
     this.pump();
   }
 
@@ -302,7 +315,9 @@ export class DeviceRuns {
     this.remember(requestId, { sessionId: session.id, ended: true });
     this.ack('chat:mode', requestId, session.id, false);
     const applied = this.ctx.applyMode(session.id, mode);
-    this.deliver({ type: 'chat:mode', sessionId: session.id, mode, applied });
+    if (mode === 'plan') this.ctx.denyForPlan(session.id);
+    // Any device may be showing the session or running an answer of it.
+    this.ctx.broadcast({ type: 'chat:mode', sessionId: session.id, mode, applied });
   }
 
   /** Gives this device's running answer of `sessionId` a mode change; says whether it took it. */
@@ -317,15 +332,30 @@ export class DeviceRuns {
     if (this.requests.has(requestId)) return this.ack('chat:approve', requestId, null, true);
     const run = this.running;
     this.remember(requestId, { sessionId: null, ended: true });
-    if (f.refusal !== null) {
+    const refuse = (error: string) => {
       this.ack('chat:approve', requestId, null, true);
-      return this.deliver({ type: 'chat:error', requestId, sessionId: null, error: f.refusal });
-    }
+      this.deliver({ type: 'chat:error', requestId, sessionId: null, error });
+    };
+    if (f.refusal !== null) return refuse(f.refusal);
+    const { approvals } = this.ctx;
     const open = f.approvalId !== null ? run?.approvals.get(f.approvalId) : undefined;
+    const asked = f.approvalId !== null ? approvals.sessionOf(f.approvalId) : undefined;
+    const allows = f.decision !== 'deny';
+    if (allows && asked !== undefined && this.ctx.store.getSession(asked)?.permissionMode === 'plan') {
+      // M2: in plan nothing is allowed, however late the answer; one still open is denied.
+      if (run && open) approvals.denyForPlan(run, open);
+      return refuse('会话处于仅计划模式，不能批准任何操作；请先切换模式');
+    }
     // Answered, timed out, another device's or never asked: nothing to change.
     if (!run || !open) return this.ack('chat:approve', requestId, null, true);
     this.ack('chat:approve', requestId, null, false);
-    this.ctx.approvals.decide(run, open, f.decision);
+    approvals.decide(run, open, f.decision);
+  }
+
+  /** M2: denies what this device's running answer of `sessionId` waits for. */
+  denyForPlan(sessionId: string): void {
+    const run = this.running;
+    if (run?.sessionId === sessionId) this.ctx.approvals.denyForPlan(run);
   }
 
   // ---- runs
@@ -416,7 +446,8 @@ export class DeviceRuns {
     const started = Date.now();
     const model = run.model ?? agent.model;
     const onText = (piece: string) => {
-      if (run.abort.signal.aborted) return;
+      // An empty piece says nothing and would be held for nothing.
+      if (run.abort.signal.aborted || !piece) return;
       run.streamed += piece;
       this.deliver({ type: 'chat:chunk', chunk: piece, requestId, sessionId });
     };
