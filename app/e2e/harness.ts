@@ -5,12 +5,18 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BRIDGE_ROOT, BridgeProcess, CLI, tempDir } from '../../bridge/test/helpers';
+import { E2E_DIST_ENV } from './globalSetup';
 import { FaultyNetwork } from './proxy';
 
 export { BridgeProcess, sleep, tempDir } from '../../bridge/test/helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const DIST = path.resolve(here, '..', 'dist');
+/**
+ * The test run's own production build (made by globalSetup.ts), never the repository's `app/dist`,
+ * which a running bridge may be serving. Empty outside a test run (the benchmark only borrows
+ * `chromiumPath`).
+ */
+export const DIST = process.env[E2E_DIST_ENV] ?? '';
 export const SHOTS = path.resolve(here, 'screenshots');
 
 /** Chromium from PATH (Debian's), or CHROMIUM_PATH. */
@@ -85,13 +91,15 @@ export function serveApp(): Promise<{ url: string; close(): Promise<void> }> {
 
 /** Answers the app origin's requests from `dist`, any unknown path with the page. */
 async function routeApp(context: BrowserContext): Promise<void> {
+  if (!DIST)
+    throw new Error(`no app build to serve: ${E2E_DIST_ENV} is unset (run through vitest.e2e.config.ts)`);
   // A page that no address served reaches the bridge only once the person allows local network
   // access, as they would at Chromium's prompt.
   await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const p = decodeURIComponent(new URL(route.request().url()).pathname);
     let file = path.join(DIST, p === '/' ? 'index.html' : p);
-    if (!file.startsWith(DIST) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+    if (!file.startsWith(DIST + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       file = path.join(DIST, 'index.html');
     }
     await route.fulfill({

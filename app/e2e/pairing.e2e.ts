@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeProcess, launchBrowser, phone, serveApp, shot } from './harness';
+import { BridgeProcess, DIST, launchBrowser, phone, serveApp, shot } from './harness';
 
 async function pairThroughUi(page: Page, bridge: BridgeProcess): Promise<void> {
   await page.getByLabel('IP 地址').fill('127.0.0.1');
@@ -126,7 +126,7 @@ describe('start-up and pairing in a phone-sized Chromium', () => {
   });
 
   it('pairs with the app served by the bridge itself', async () => {
-    const bridge = await BridgeProcess.start({ env: { TAVRIN_APP_DIR: '' } });
+    const bridge = await BridgeProcess.start({ env: { TAVRIN_APP_DIR: DIST } });
     const { context, page } = await phone(browser);
     try {
       await page.goto(bridge.url);

@@ -140,9 +140,7 @@ describe('agents, marketplace, usage and settings in a phone-sized Chromium', ()
       await sheet.getByLabel('API Key').fill('sk-test-123');
       await sheet.getByRole('button', { name: '保存修改' }).tap();
       await sheet.waitFor({ state: 'detached' });
-      await expect
-        .poll(() => card.getByTestId('agent-sub').textContent())
-        .toBe('OpenAI Compat · root@devbox');
+      await expect.poll(() => card.getByTestId('agent-sub').textContent()).toBe('OpenAI 兼容 · root@devbox');
 
       await card.getByRole('button', { name: '编辑' }).tap();
       await sheet.waitFor();
@@ -212,7 +210,6 @@ describe('agents, marketplace, usage and settings in a phone-sized Chromium', ()
     const phone = await pairedPhone(browser, app);
     const { page } = phone;
     try {
-      const snacks = await recordSnacks(page);
       const market = pageOf(page, 2);
       await tab(page, '市场').tap();
       const skills = market.getByRole('tabpanel', { name: 'Skills' });
@@ -221,10 +218,11 @@ describe('agents, marketplace, usage and settings in a phone-sized Chromium', ()
       expect(await selected()).toBe('Skills');
       await shot(page, 'market-skills');
 
-      const first = skills.getByTestId('skill-card').first();
-      const name = await first.locator('.tv-market-card__name').textContent();
-      await first.getByRole('button', { name: '安装' }).tap();
-      await expect.poll(snacks).toEqual([`正在安装 ${name}...`]);
+      // "安装" asks which agent first; installing itself is firsthour-market.e2e.ts's.
+      await skills.getByTestId('skill-card').first().getByRole('button', { name: '安装' }).tap();
+      await page.getByTestId('install-sheet').waitFor();
+      await page.getByTestId('install-sheet-scrim').tap({ position: { x: 20, y: 20 } });
+      await page.getByTestId('install-sheet').waitFor({ state: 'detached' });
 
       await market.getByRole('tab', { name: '工作流' }).tap();
       await expect.poll(selected).toBe('工作流');

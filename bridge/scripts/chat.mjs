@@ -13,28 +13,63 @@ import WebSocket from 'ws';
 /** @typedef {import('@tavrin/protocol').ChatStopFrame} ChatStopFrame */
 /** @typedef {import('@tavrin/protocol').ServerFrame} ServerFrame */
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
-    url: { type: 'string', default: process.env.TAVRIN_URL ?? 'http://127.0.0.1:9800' },
-    token: { type: 'string', default: process.env.TAVRIN_TOKEN },
-    agent: { type: 'string' },
-    session: { type: 'string' },
-    model: { type: 'string' },
-  },
-});
-const message = positionals.join(' ');
-if (!values.token || !values.agent || !message) {
-  process.stderr.write(
-    'usage: chat.mjs --token TOKEN --agent AGENT_ID [--session ID] [--model NAME] "message"\n',
-  );
+const USAGE = `usage: node bridge/scripts/chat.mjs --token TOKEN --agent AGENT_ID [options] "message"
+
+  --url URL      the bridge (default http://127.0.0.1:9800, or TAVRIN_URL)
+  --token TOKEN  a paired device's token (or TAVRIN_TOKEN)
+  --agent ID     the agent to ask
+  --session ID   continue that conversation (its id is printed at the end of each answer)
+  --model NAME   a model for this message only
+  -h, --help     show this help
+`;
+
+/** @param {string} problem @returns {never} */
+function usageError(problem) {
+  process.stderr.write(`chat.mjs: ${problem}\n\n${USAGE}`);
   process.exit(2);
 }
 
-const wsUrl = new URL(values.url);
-wsUrl.protocol = wsUrl.protocol === 'https:' ? 'wss:' : 'ws:';
+function parse() {
+  try {
+    return parseArgs({
+      allowPositionals: true,
+      options: {
+        url: { type: 'string' },
+        token: { type: 'string' },
+        agent: { type: 'string' },
+        session: { type: 'string' },
+        model: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (err) {
+    // Node's words, without their advice on positionals that start with "-".
+    usageError(String(/** @type {Error} */ (err).message).replace(/\. To specify a positional.*$/s, ''));
+  }
+}
+const { values, positionals } = parse();
+if (values.help) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+const url = values.url ?? process.env.TAVRIN_URL ?? 'http://127.0.0.1:9800';
+const token = values.token ?? process.env.TAVRIN_TOKEN;
+const message = positionals.join(' ');
+if (!token) usageError('no token: give --token or set TAVRIN_TOKEN');
+if (!values.agent) usageError('no agent: give --agent');
+if (!message) usageError('no message to send');
+/** @type {URL} */
+let wsUrl;
+try {
+  wsUrl = new URL(url);
+} catch {
+  usageError(`--url is not an address: ${url}`);
+}
+if (!['http:', 'https:', 'ws:', 'wss:'].includes(wsUrl.protocol))
+  usageError(`--url must be an http:// address, not ${url}`);
+wsUrl.protocol = wsUrl.protocol === 'https:' || wsUrl.protocol === 'wss:' ? 'wss:' : 'ws:';
 wsUrl.pathname = '/';
-wsUrl.searchParams.set('token', values.token);
+wsUrl.searchParams.set('token', token);
 const ws = new WebSocket(wsUrl);
 // Unique per run, so no two runs on one device are taken for the same request.
 const requestId = `cli-${Date.now()}-${randomUUID()}`;
@@ -47,7 +82,7 @@ ws.on('unexpected-response', (_req, res) => {
   process.exit(1);
 });
 ws.on('error', (err) => {
-  process.stderr.write(`cannot reach the bridge at ${values.url}: ${err.message}\n`);
+  process.stderr.write(`cannot reach the bridge at ${url}: ${err.message}\n`);
   process.exit(1);
 });
 ws.on('open', () => {
@@ -63,6 +98,36 @@ ws.on('open', () => {
   send(frame);
 });
 process.on('SIGINT', () => send({ type: 'chat:stop', requestId }));
+/**
+ * The bridge's `chat:error` words are the phone's, in Chinese; this terminal says each kind of
+ * failure in its own English. Only an agent's own error is printed as the agent wrote it.
+ * @type {Record<import('@tavrin/protocol').ChatErrorCode, string>}
+ */
+const ERROR_TEXTS = {
+  bad_request: 'the bridge could not take this message',
+  not_found: 'no such agent or session here (it may have been deleted)',
+  rate_limited: 'too many messages wait for an answer on this device; send it once they are done',
+  unsupported_type: 'this agent cannot take that attachment',
+  plan_mode: 'the session is in plan mode, so nothing can be approved',
+  internal: 'the bridge failed while handling the message (its log says why)',
+  unavailable: 'this bridge cannot run this agent',
+  not_installed: "the agent's CLI is not installed where the agent runs, or not on its PATH",
+  config: "the agent's settings are wrong (work folder, SSH, API address or model): check them in the app",
+  attachment: 'an attachment could not be read or sent',
+  ssh: 'the SSH host could not be reached or refused the login',
+  provider: 'the agent answered with an error',
+  crashed: 'the agent exited before it finished its answer',
+  idle: 'the agent printed nothing for too long and was stopped',
+};
+
+/** @param {import('@tavrin/protocol').ChatErrorFrame} f */
+function errorLine(f) {
+  if (f.code === 'provider') return `[agent error] ${f.error}`;
+  const text = f.code && Object.hasOwn(ERROR_TEXTS, f.code) ? ERROR_TEXTS[f.code] : null;
+  // A bridge older than the codes, or newer than this script, sends words only it knows.
+  return text ? `[error] ${text}` : `[error] ${f.error}`;
+}
+
 ws.on('message', (data) => {
   /** @type {ServerFrame} */
   const f = JSON.parse(String(data));
@@ -74,7 +139,7 @@ ws.on('message', (data) => {
     ws.close();
   } else if (f.type === 'chat:error') {
     if (f.requestId !== requestId) return;
-    process.stderr.write(`\n[error] ${f.error}\n`);
+    process.stderr.write(`\n${errorLine(f)}\n`);
     ws.close();
     process.exitCode = 1;
   }

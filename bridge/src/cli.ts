@@ -34,6 +34,11 @@ Options:
 /** Past this, a stop that is still under way is cut short. */
 const STOP_LIMIT_MS = 4_500;
 
+/** The process that started the bridge, as it was at start. */
+const parent = process.ppid;
+const PARENT_EXITED = 'parent-exited';
+const PARENT_POLL_MS = 500;
+
 function defaultDataDir(): string {
   return process.env.TAVRIN_DATA_DIR || envPaths('tavrin-bridge', { suffix: '' }).data;
 }
@@ -193,13 +198,26 @@ async function main(): Promise<void> {
   process.stdout.write('Ready. A pairing code appears here when the phone asks for one. Ctrl-C stops.\n');
   log.info('bridge.started', { port: bridge.port, host, dataDir });
 
+  // npm runs a script under `sh -c` and passes its SIGINT and SIGTERM to that shell only, which
+  // dies without passing them on: under npm, the parent going away is the only word the bridge
+  // gets. Not otherwise, so a bridge left running on purpose (nohup, disown) keeps running.
+  const parentWatch = process.env.npm_lifecycle_event
+    ? setInterval(() => {
+        if (process.ppid !== parent) void stop(PARENT_EXITED);
+      }, PARENT_POLL_MS).unref()
+    : undefined;
   let stopping = false;
+  let signals = 0;
   const stop = async (signal: string) => {
-    if (stopping) {
+    // A second signal forces the exit; the parent leaving is not one, since the Ctrl-C that
+    // started this stop may also have ended that parent.
+    if (signal !== PARENT_EXITED && ++signals > 1) {
       process.stderr.write('Forced exit.\n');
       process.exit(1);
     }
+    if (stopping) return;
     stopping = true;
+    clearInterval(parentWatch);
     log.info('bridge.stopping', { signal });
     // Whatever hangs (a child that outlives SIGKILL, a peer that never closes), the bridge is gone
     // within five seconds of being asked.
@@ -213,6 +231,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // The terminal closing: stop cleanly rather than die with the agents still running.
+  process.on('SIGHUP', () => void stop('SIGHUP'));
 }
 
 main().catch((err: Error) => {

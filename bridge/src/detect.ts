@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PROVIDER_MODULES } from './providers/index.js';
-import type { Agent, Store } from './store/repo.js';
+import type { Agent, Provider, Store } from './store/repo.js';
 
 /** The first executable called `name` on PATH. */
 export function onPath(name: string, pathText = process.env.PATH ?? ''): string | undefined {
@@ -16,6 +16,14 @@ export function onPath(name: string, pathText = process.env.PATH ?? ''): string 
     }
   }
   return undefined;
+}
+
+/**
+ * N4: the providers whose CLI is on PATH now, so a phone with no agents can say whether there was
+ * anything to find. A stat per PATH folder and provider: cheap enough to look each time.
+ */
+export function agentClisOnPath(pathText = process.env.PATH ?? ''): Provider[] {
+  return PROVIDER_MODULES.filter((p) => p.cli && onPath(p.cli.command, pathText)).map((p) => p.id);
 }
 
 /** On the first start, an agent for each provider CLI found on PATH, so the phone has something to talk to. */

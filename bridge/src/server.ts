@@ -140,7 +140,9 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       });
       await scope.register(fastifyStatic, {
         root: appDir,
-        wildcard: false,
+        // Files are looked up per request, not listed once at start: a rebuild of the app under a
+        // running bridge serves its new scripts instead of the page in their place.
+        wildcard: true,
         setHeaders: (res) => {
           res.setHeader('Content-Security-Policy', CSP);
         },

@@ -41,34 +41,51 @@ export function frontMatter(text: string): Record<string, string> {
   return out;
 }
 
+/**
+ * Hermes searches its skills folder recursively and files skills by category
+ * (`<category>/<name>/SKILL.md`); the other CLIs read only the folder's own children.
+ */
+export function nestsByCategory(provider: string): boolean {
+  return provider === 'hermes';
+}
+
+// Deep enough for Hermes' categories with a level to spare, bounded against a tree of any depth.
+const NESTED_DEPTH = 3;
+
 export function discoverSkills(provider: string, home?: string, env?: NodeJS.ProcessEnv): InstalledSkill[] {
   const out: InstalledSkill[] = [];
-  for (const folder of skillFolders(provider, home, env)) {
+  const depth = nestsByCategory(provider) ? NESTED_DEPTH : 1;
+  const walk = (folder: string, rel: string[], level: number) => {
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(folder, { withFileTypes: true });
     } catch {
-      continue;
+      return;
     }
     for (const e of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+      // Hidden folders hold the CLIs' own state (and an install's leftovers), not skills.
+      if (e.name.startsWith('.')) continue;
       const file = path.join(folder, e.name, 'SKILL.md');
       let text: string;
       try {
         text = fs.readFileSync(file, 'utf8');
       } catch {
+        // Only a real folder is searched further: a link could lead back up the tree.
+        if (level < depth && e.isDirectory()) walk(path.join(folder, e.name), [...rel, e.name], level + 1);
         continue;
       }
       const fm = frontMatter(text);
       out.push({
         provider,
-        id: `${provider}/${e.name}`,
+        id: [provider, ...rel, e.name].join('/'),
         name: fm.name || e.name,
         desc: fm.description || '',
         category: fm.category || provider,
         path: file,
       });
     }
-  }
+  };
+  for (const folder of skillFolders(provider, home, env)) walk(folder, [], 1);
   return out;
 }
 

@@ -619,6 +619,33 @@ describe('tool activity', () => {
       ['tool', 'failed'],
     ]);
   });
+
+  it('a failed run stores its error after its answer and rows, before its end, and as no history (T6)', async () => {
+    const { connect, ask, script, store, stored } = setUp();
+    const sock = connect();
+    ask(sock, 'r1');
+    const sessionId = sock.received.find((f) => f.type === 'live:ack')!.sessionId as string;
+    script.piece('part');
+    script.tool('t1', 'running');
+    // Stored by the time its end goes out: a reload on seeing the error finds it.
+    let atEnd: string[] = [];
+    const send = sock.send.bind(sock);
+    sock.send = (data: string) => {
+      if ((JSON.parse(data) as Json).type === 'chat:error') atEnd = stored(sessionId);
+      send(data);
+    };
+    script.runs[0]!.fail(new RunError('provider', '坏了'));
+    await until(() => sock.after().some((f) => f.startsWith('error:r1')));
+    const failed = ['user:question', 'tool:run t1', 'assistant:part', 'system:错误: 坏了'];
+    expect(atEnd).toEqual(failed);
+    expect(store.listMessages(sessionId).at(-1)!.error).toBe('坏了');
+    ask(sock, 'r2', sessionId, 'again');
+    await until(() => script.runs.length === 2);
+    expect(script.runs[1]!.req.history.map((m) => `${m.role}:${m.content}`)).toEqual([
+      'user:question',
+      'assistant:part',
+    ]);
+  });
 });
 
 describe('heartbeat', () => {

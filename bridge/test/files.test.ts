@@ -212,7 +212,7 @@ describe('files sent with a message', () => {
     const png = await uploaded(bridge, token, PNG, 'dot.png');
     const cases: [string, string[], string][] = [
       [codex, [notes.id], 'Codex 不能接收文件附件，只能接收图片'],
-      [compat, [png.id, notes.id], 'OpenAI Compat 不能接收文件附件，只能接收图片'],
+      [compat, [png.id, notes.id], 'OpenAI 兼容 不能接收文件附件，只能接收图片'],
       [hermes, [notes.id], 'Hermes 不能接收附件'],
       [hermes, [png.id], 'Hermes 不能接收图片附件'],
     ];

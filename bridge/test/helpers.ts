@@ -191,7 +191,7 @@ export function messageText(data: WebSocket.RawData): string {
 }
 
 /** Frames that are not part of a device's stream (no seq, never replayed). */
-const CONTROL = new Set(['connected', 'live:heartbeat']);
+const CONTROL = new Set(['connected', 'live:heartbeat', 'live:changed']);
 
 /** A live-channel client that keeps every frame it received, in order. */
 export class LiveClient {

@@ -164,6 +164,8 @@ describe('process lifecycle', () => {
         category: 'claude-code',
         downloads: null,
         rating: null,
+        installable: false,
+        installedFor: ['claude-code'],
       });
       expect(skills.length).toBeGreaterThan(1);
 

@@ -159,17 +159,19 @@ describe('live channel with the claude stand-in', () => {
   it.each([
     ['an API refusal', '[apierror] hi', /401.*Invalid API key/],
     ['a crash', '[crash] hi', /退出码 3.*simulated crash/s],
-  ])('ends %s in chat:error with a clear text, keeping what was streamed', async (_l, message, re) => {
+  ])('ends %s in chat:error, keeping what was streamed and the error (T6)', async (_l, message, re) => {
     const phone = await connect();
     stream(phone, message, 'e1');
     const end = await phone.end();
     expect(end.type).toBe('chat:error');
     expect(String(end.error)).toMatch(re);
     const streamed = phone.chunksOf('e1');
-    const stored = (await session(end.sessionId)).messages.map((m) => m.content);
-    expect(stored[0]).toBe(message);
-    if (streamed) expect(stored[1]).toBe(streamed);
-    else expect(stored).toHaveLength(1);
+    const stored = (await session(end.sessionId)).messages;
+    expect(stored.map((m) => [m.role, m.content, m.error])).toEqual([
+      ['user', message, undefined],
+      ...(streamed ? [['assistant', streamed, undefined]] : []),
+      ['system', `错误: ${String(end.error)}`, end.error],
+    ]);
   });
 
   it('refuses what it cannot run with a chat:error and never closes the socket', async () => {

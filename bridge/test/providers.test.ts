@@ -87,14 +87,15 @@ describe('a bridge with each module’s CLI on PATH', () => {
       const commands = (
         (await api('GET', `/api/slash-commands?provider=${p.id}`)).json as SlashCommandsAnswer
       ).commands;
-      const names = commands.map((c) => c.name);
-      expect(names.slice(0, 6)).toEqual(['/help', '/cost', '/status', '/rest', '/reset', '/model']);
-      expect(names.includes('/skills')).toBe(!!p.skillFolders);
+      // Exactly what runSlashCommand has a handler for: a listed command it lacks would be "unknown".
+      expect(commands.map((c) => c.name)).toEqual([
+        ...['/help', '/cost', '/status', '/rest', '/reset', '/model'],
+        ...(p.skillFolders ? ['/skills'] : []),
+        ...(p.memoryFile ? ['/memory'] : []),
+        ...p.commands.map((c) => c.name),
+      ]);
       const memory = commands.find((c) => c.name === '/memory');
       expect(memory?.desc.endsWith(` ${p.memoryFile}`) ?? false).toBe(!!p.memoryFile);
-      expect(commands.slice(names.length - p.commands.length)).toEqual(
-        p.commands.map(({ name, desc }) => ({ name, desc })),
-      );
 
       const listed = (await api('GET', `/api/models?provider=${p.id}`)).json;
       expect(listed).toEqual({

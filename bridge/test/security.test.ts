@@ -79,10 +79,14 @@ describe('access decided by the route', () => {
   let token: string;
   let agentId: string;
   let sessionId: string;
+  let appDir: string;
 
   beforeAll(async () => {
     // The app's page is served, so its fallback for unknown paths is in play too.
-    const appDir = tempDir('tavrin-app-');
+    const root = tempDir('tavrin-app-');
+    appDir = path.join(root, 'app');
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'secret');
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     bridge = await BridgeProcess.start({ env: { TAVRIN_APP_DIR: appDir } });
     token = (await bridge.pair()).token;
@@ -137,6 +141,24 @@ describe('access decided by the route', () => {
     expect((await raw(bridge.port, 'GET', '/')).body).toContain('<title>app</title>');
     // Unknown paths outside the API load the app's page, as its own routes do.
     expect((await raw(bridge.port, 'GET', '/settings')).body).toContain('<title>app</title>');
+    // A file the app's build adds while the bridge runs is served as itself, not as the page.
+    fs.writeFileSync(path.join(appDir, 'late.js'), 'export {};');
+    const late = await raw(bridge.port, 'GET', '/late.js');
+    expect([late.status, late.headers['content-type'], late.body]).toEqual([
+      200,
+      expect.stringMatching(/javascript/),
+      'export {};',
+    ]);
+    // Nothing outside the app's folder, however the path is written.
+    for (const p of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/..%2fsecret.txt',
+      '/assets/..%5c..%5csecret.txt',
+    ]) {
+      const res = await raw(bridge.port, 'GET', p);
+      expect([p, res.body]).not.toEqual([p, 'secret']);
+    }
     expect((await raw(bridge.port, 'GET', '/api/health')).status).toBe(200);
     expect((await raw(bridge.port, 'GET', '/%61pi/health')).status).toBe(200);
     expect((await raw(bridge.port, 'GET', '/api/health', { Authorization: `Bearer ${token}` })).status).toBe(

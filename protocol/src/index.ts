@@ -63,7 +63,7 @@ export interface AgentRecord extends Required<AgentInput> {
 }
 
 export interface MessageRecord {
-  /** "user", "assistant", or "tool" for a row of the agent's activity (K1). */
+  /** "user", "assistant", "tool" for a row of the agent's activity (K1), "system" for a failed answer (T6). */
   role: string;
   /** For a "tool" row, its one-line summary, so a reader that knows no activity still shows it. */
   content: string;
@@ -73,6 +73,11 @@ export interface MessageRecord {
   activity?: ActivityRecord;
   /** F3: only on "user" rows that carried attachments. */
   attachments?: AttachmentRecord[];
+  /**
+   * T6: only on the "system" row of an answer that failed: its `chat:error` words. That row's
+   * `content` is "错误: {error}", the line a reader that knows no `error` shows as it is.
+   */
+  error?: string;
 }
 
 /** F1: an uploaded file, named by `id` in the `chat:stream` that carries it. */
@@ -117,6 +122,15 @@ export const PROVIDER_FEATURES: Record<Provider, ProviderFeatures> = {
   'openai-compat': { activity: false, approvals: false, modes: [], images: true, files: false },
 };
 
+/** The one name each provider goes by on the phone, in the app's screens and the bridge's words. */
+export const PROVIDER_NAMES: Record<Provider, string> = {
+  hermes: 'Hermes',
+  'claude-code': 'Claude Code',
+  codex: 'Codex',
+  openclaw: 'OpenClaw',
+  'openai-compat': 'OpenAI 兼容',
+};
+
 /** K1: what a tool call is, for its icon. */
 export type ActivityKind = 'read' | 'edit' | 'command' | 'search' | 'web' | 'other';
 export type ActivityState = 'running' | 'done' | 'failed';
@@ -151,6 +165,31 @@ export interface SlashCommandRecord {
   desc: string;
 }
 
+/** S2: a command the bridge carries out; one with `providers` is offered to those agents only. */
+export interface BridgeCommand extends SlashCommandRecord {
+  providers?: readonly Provider[];
+}
+
+/** The providers run as a command-line program, which keep skills and a memory file. */
+const CLI_PROVIDERS: readonly Provider[] = ['hermes', 'claude-code', 'codex', 'openclaw'];
+
+/**
+ * S2: every command the bridge carries out, in the order `/api/slash-commands` lists them. The
+ * phone lists them from here too, so it never offers one the bridge would call unknown.
+ */
+export const BRIDGE_COMMANDS: readonly BridgeCommand[] = [
+  { name: '/help', desc: '查看可用命令' },
+  { name: '/cost', desc: '查看此 Agent 的用量与费用' },
+  { name: '/status', desc: '查看 Agent、模型、工作目录和运行状态' },
+  { name: '/rest', desc: '重置会话：下一条消息开始新的对话' },
+  { name: '/reset', desc: '重置会话：下一条消息开始新的对话' },
+  { name: '/model', desc: '列出可用模型（/model 名称 切换模型）' },
+  { name: '/skills', desc: '查看已安装的技能', providers: CLI_PROVIDERS },
+  { name: '/memory', desc: '查看工作目录中的记忆文件', providers: CLI_PROVIDERS },
+  { name: '/compact', desc: '压缩当前会话的上下文', providers: ['claude-code'] },
+  { name: '/review', desc: '审查未提交的代码改动（可附审查要求）', providers: ['codex'] },
+];
+
 export interface ModelRecord {
   id: string;
   name: string;
@@ -165,6 +204,12 @@ export interface MarketplaceItemRecord {
   category: string;
   downloads: number | null;
   rating: number | null;
+  /** I1: an entry of the bridge's catalogue that `install` takes; false on a skill found installed. */
+  installable?: boolean;
+  /** I2: the providers whose CLI on the bridge's computer already has it. */
+  installedFor?: Provider[];
+  /** I3: a workflow's own text, for pasting where no CLI takes it as a command. */
+  content?: string;
 }
 
 export interface TokenStatsRecord {
@@ -186,6 +231,11 @@ export interface SystemInfoRecord {
   freeMem: string;
   uptime: string;
   nodeVersion: string;
+  /**
+   * N4: the providers whose command-line program the bridge finds on its PATH, in registry order.
+   * Absent from older bridges.
+   */
+  agentClis?: Provider[];
 }
 
 // Answers, by route.
@@ -228,6 +278,34 @@ export interface SkillsAnswer {
 }
 export interface WorkflowsAnswer {
   workflows: MarketplaceItemRecord[];
+}
+
+/** I1: what the marketplace installs. */
+export type InstallKind = 'skill' | 'workflow';
+/**
+ * I1: which providers' CLIs take each kind: skills in their skills folder, workflows as their own
+ * slash commands (Claude Code's commands, Codex's prompts).
+ */
+export const INSTALL_TARGETS: Record<Provider, Record<InstallKind, boolean>> = {
+  'claude-code': { skill: true, workflow: true },
+  codex: { skill: true, workflow: true },
+  hermes: { skill: true, workflow: false },
+  openclaw: { skill: true, workflow: false },
+  'openai-compat': { skill: false, workflow: false },
+};
+/** I1: the body of `POST /api/marketplace/{skills|workflows}/{id}/install`. */
+export interface InstallRequest {
+  agentId: string;
+}
+/** I1: what was written where. */
+export interface InstallAnswer {
+  installed: {
+    name: string;
+    /** Home-relative (`~/.claude/skills/pr-reviewer`), or under the CLI's own variable (`$CODEX_HOME/…`). */
+    path: string;
+    /** The SSH agent's host it was written on; null on the bridge's computer. */
+    host: string | null;
+  };
 }
 export interface SuccessAnswer {
   success: true;
@@ -371,6 +449,18 @@ export interface HeartbeatFrame {
   seq: number;
 }
 
+/** N1: what a `live:changed` frame says changed. */
+export type ChangeKind = 'agents' | 'sessions' | 'usage';
+export const CHANGE_KINDS: readonly ChangeKind[] = ['agents', 'sessions', 'usage'];
+
+/** N1: something the phone lists changed on the bridge. Not part of the stream: never replayed. */
+export interface ChangedFrame {
+  type: 'live:changed';
+  what: ChangeKind;
+  /** The agent concerned; null when the changes of one window concern several (N2). */
+  agentId: string | null;
+}
+
 /** Frames of the device's stream (D1): numbered, kept until confirmed, replayed after `since`. */
 interface StreamFrame {
   seq: number;
@@ -409,12 +499,35 @@ export interface ChatDoneFrame extends StreamFrame {
   usage?: TokenUsage;
 }
 
+/**
+ * E3: why a `chat:error` came, stable whatever its words: E1's ids for a refused frame, the
+ * kind of failure for a run that failed (`provider`: the agent's own error, in its own words).
+ */
+export type ChatErrorCode =
+  | 'bad_request'
+  | 'not_found'
+  | 'rate_limited'
+  | 'unsupported_type'
+  | 'plan_mode'
+  | 'internal'
+  | 'unavailable'
+  | 'not_installed'
+  | 'config'
+  | 'attachment'
+  | 'ssh'
+  | 'provider'
+  | 'crashed'
+  | 'idle';
+
 export interface ChatErrorFrame extends StreamFrame {
   type: 'chat:error';
   /** Null for a frame that could not be read, so belongs to no request. */
   requestId: string | null;
   sessionId: string | null;
+  /** Words the app shows as they are. */
   error: string;
+  /** E3: what a client branches on, never `error`. Optional: bridges before it sent none. */
+  code?: ChatErrorCode;
 }
 
 export interface SlashResultFrame extends StreamFrame {
@@ -468,7 +581,7 @@ export type StreamServerFrame =
   | ChatDoneFrame
   | ChatErrorFrame
   | SlashResultFrame;
-export type ServerFrame = ConnectedFrame | HeartbeatFrame | StreamServerFrame;
+export type ServerFrame = ConnectedFrame | HeartbeatFrame | ChangedFrame | StreamServerFrame;
 export type ServerFrameType = ServerFrame['type'];
 
 /** Distributes Omit over a union, so each member keeps its own keys. */

@@ -87,7 +87,7 @@ describe('Agent.fromJson', () => {
     ['claude-code', 'Claude Code', '🤖'],
     ['codex', 'Codex', '💻'],
     ['openclaw', 'OpenClaw', '🦞'],
-    ['openai-compat', 'OpenAI Compat', '🔌'],
+    ['openai-compat', 'OpenAI 兼容', '🔌'],
     ['Codex', 'Codex', '🤖'],
     ['my-agent', 'my-agent', '🤖'],
     // Inherited object members must not pass for known providers.
@@ -148,6 +148,7 @@ describe('ChatSession.fromJson', () => {
       'tool activity with numeric summary',
       { messages: [{ role: 'tool', activity: { ...CALL, summary: 3 } }] },
     ],
+    ['failure with a numeric error', { messages: [{ role: 'system', content: '错误: 5', error: 5 }] }],
   ])('fails: %s', (_, json) => {
     expect(() => ChatSession.fromJson(json)).toThrow(RecordFormatError);
   });
@@ -166,6 +167,21 @@ describe('ChatSession.fromJson', () => {
       ['tool', 'npm test', CALL],
       ['tool', 'from an older bridge', null],
       ['assistant', 'a', null],
+    ]);
+  });
+
+  it("draws a failed answer's row from its error (T6); other rows keep their content", () => {
+    const session = ChatSession.fromJson({
+      messages: [
+        { role: 'system', content: 'Error: older words', error: 'API 超时' },
+        { role: 'system', content: '模型已切换为: x' },
+        { role: 'assistant', content: 'a', error: 'not a failure row' },
+      ],
+    });
+    expect(session.messages.map((m) => [m.role, m.content])).toEqual([
+      ['system', '错误: API 超时'],
+      ['system', '模型已切换为: x'],
+      ['assistant', 'a'],
     ]);
   });
 
@@ -240,7 +256,13 @@ describe('MarketplaceItem.fromJson', () => {
     ['description is not looked at when desc is there', { desc: 'd', description: 5 }, { desc: 'd' }],
     ['whole-number rating becomes a real number', { rating: 4 }, { rating: 4 }],
     ['fractional rating', { rating: 4.5 }, { rating: 4.5 }],
-    ['downloads and text id', { downloads: 1200, id: 'w1' }, { downloads: 1200 }],
+    ['downloads and text id', { downloads: 1200, id: 'w1' }, { downloads: 1200, id: 'w1' }],
+    [
+      'install marks',
+      { installable: true, installedFor: ['codex'], content: 'text' },
+      { installable: true, installedFor: ['codex'], content: 'text' },
+    ],
+    ['no install marks', {}, { id: '', installable: false, installedFor: [], content: null }],
   ])('reads: %s', (_, json, expected) => {
     expect(MarketplaceItem.fromJson(json)).toMatchObject(expected);
   });
@@ -252,6 +274,9 @@ describe('MarketplaceItem.fromJson', () => {
     ['numeric id', { id: 3 }],
     ['numeric description without desc', { description: 3 }],
     ['category as array', { category: [] }],
+    ['installable as text', { installable: 'yes' }],
+    ['installedFor as text', { installedFor: 'codex' }],
+    ['installedFor holding a number', { installedFor: [1] }],
   ])('fails: %s', (_, json) => {
     expect(() => MarketplaceItem.fromJson(json)).toThrow(RecordFormatError);
   });

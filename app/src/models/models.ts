@@ -293,6 +293,9 @@ export interface MessageTags {
 
 const NO_ATTACHMENTS: readonly MessageAttachment[] = [];
 
+/** T5, T6: the line an answer's error is shown as, live and when its session is read again. */
+export const errorText = (error: string) => `错误: ${error}`;
+
 export class ChatMessage {
   readonly role: string;
   readonly content: string;
@@ -332,9 +335,12 @@ export class ChatMessage {
     // Other rows carry none; on a "tool" row without one the content alone is shown.
     const activity = role === 'tool' && raw !== null && raw !== undefined ? readActivity(raw) : null;
     const attachments = (objectArray<M>(json, 'attachments') ?? []).map(readAttachment);
+    const content = text<M>(json, 'content', '');
+    // T6: a failed answer's row says why in `error`; the line is drawn from it as the live one was.
+    const error = role === 'system' ? optText<M>(json, 'error') : null;
     return new ChatMessage(
       role,
-      text<M>(json, 'content', ''),
+      error === null ? content : errorText(error),
       optTimestamp<M>(json, 'timestamp') ?? new Date(),
       false,
       { activity, attachments },
@@ -418,6 +424,14 @@ export class MarketplaceItem {
   readonly category: string;
   readonly downloads: number | null;
   readonly rating: number | null;
+  /** The bridge's id, which an install names; empty from a bridge that sent none. */
+  readonly id: string;
+  /** I1: a catalogue entry the bridge can install; false for a skill found installed. */
+  readonly installable: boolean;
+  /** I2: the providers on the bridge's computer that already have it. */
+  readonly installedFor: readonly string[];
+  /** I3: a workflow's text to paste, when the bridge sent one. */
+  readonly content: string | null;
 
   constructor(
     name = '',
@@ -425,20 +439,33 @@ export class MarketplaceItem {
     category = '',
     downloads: number | null = null,
     rating: number | null = null,
+    id = '',
+    extra: { installable?: boolean; installedFor?: readonly string[]; content?: string | null } = {},
   ) {
     this.name = name;
     this.desc = desc;
     this.category = category;
     this.downloads = downloads;
     this.rating = rating;
+    this.id = id;
+    this.installable = extra.installable ?? false;
+    this.installedFor = extra.installedFor ?? [];
+    this.content = extra.content ?? null;
   }
 
   static fromJson(json: JsonObject): MarketplaceItem {
     // `description` is an older name the app still reads; the bridge sends `desc`.
     type I = MarketplaceItemRecord & { description?: string };
-    optText<I>(json, 'id');
+    const id = optText<I>(json, 'id');
     const rating = field<I>(json, 'rating');
     if (rating !== null && typeof rating !== 'number') wrongType('rating', 'a number', rating);
+    const installedFor = field<I>(json, 'installedFor');
+    if (
+      installedFor !== null &&
+      !(Array.isArray(installedFor) && installedFor.every((p) => typeof p === 'string'))
+    ) {
+      wrongType('installedFor', 'an array of texts', installedFor);
+    }
     return new MarketplaceItem(
       text<I>(json, 'name', ''),
       // `description` is only a fallback, so it is not read (nor checked) when `desc` is there.
@@ -446,6 +473,12 @@ export class MarketplaceItem {
       text<I>(json, 'category', ''),
       optInt<I>(json, 'downloads'),
       rating,
+      id ?? '',
+      {
+        installable: optBool<I>(json, 'installable') ?? false,
+        installedFor: installedFor ?? [],
+        content: optText<I>(json, 'content'),
+      },
     );
   }
 }

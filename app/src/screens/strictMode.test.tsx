@@ -33,6 +33,7 @@ it('every screen loads and answers under StrictMode', async () => {
   bridge.on('GET', '/api/marketplace/skills', json({ skills: [{ name: 'Skill A', description: '' }] }));
   bridge.on('GET', '/api/marketplace/workflows', json({ workflows: [] }));
   bridge.on('GET', '/api/system', json({ platform: 'linux' }));
+  bridge.on('GET', '/api/slash-commands', json({ commands: [{ name: '/help', desc: '查看可用命令' }] }));
   await preloadScreens();
   render(
     <StrictMode>

@@ -17,7 +17,7 @@ import {
   type ScriptedAnswer,
   type ServerConnection,
 } from '../../test/scriptableBridge';
-import { BroadcastStream } from './broadcast';
+import { BroadcastStream, ValueStream } from './broadcast';
 import { BridgeService, type BridgeServiceDeps, type JsonObject, type Stream } from './bridgeService';
 
 const DELAY = 150;
@@ -211,7 +211,8 @@ describe('HTTP transport', () => {
     service.port = await deadPort();
     expect(await service._post('/api/x', {})).toBeNull();
     await sleep(0);
-    expect([service.connectionState, states.items]).toEqual(['disconnected', []]);
+    // The state at subscription, and no change after it.
+    expect([service.connectionState, states.items]).toEqual(['disconnected', ['disconnected']]);
   });
 
   it.each([['GET'], ['POST']])(
@@ -670,8 +671,8 @@ describe('settings and health', () => {
     expect(await check).toBe(expected);
     await sleep(50);
     expect(bridge.connections).toHaveLength(expected ? 1 : 0);
-    // Connected only once the bridge greets the socket.
-    expect(states.items).toEqual(expected ? ['connecting', 'connected'] : ['connecting', 'disconnected']);
+    // The state at subscription first; connected only once the bridge greets the socket.
+    expect(states.items).toEqual(['disconnected', 'connecting', expected ? 'connected' : 'disconnected']);
     // Before the bridge was ever reached (start-up), a failure is not retried.
     expect(healthRequests()).toBe(1);
   });
@@ -799,6 +800,17 @@ describe('live channel', () => {
       { type: 'live:ack', of: 'chat:stream', requestId: '3', sessionId: 's9', ended: true, seq: 1 },
       '{"type":"live:ack","of":"chat:stream","requestId":"3","sessionId":"s9","ended":true}',
     ],
+    // N1: outside the stream, so a seq below the last applied one (or none) does not hold it back.
+    [
+      'live:changed',
+      { agentId: 'a1', what: 'sessions', type: 'live:changed', seq: 0 },
+      '{"type":"live:changed","what":"sessions","agentId":"a1"}',
+    ],
+    [
+      'live:changed for several agents',
+      { type: 'live:changed', what: 'agents', agentId: null },
+      '{"type":"live:changed","what":"agents","agentId":null}',
+    ],
   ])('publishes %s on the event stream', async (_, frame, expected) => {
     const { service, server } = await connected();
     const event = nextItem(service.eventStream);
@@ -860,6 +872,10 @@ describe('live channel', () => {
     server.sendJson({ type: 'chat:approval:end', requestId: '1', sessionId: 's1', outcome: 'allow' });
     server.sendJson({ type: 'chat:mode', sessionId: 's1', mode: 'yolo', applied: true });
     server.sendJson({ type: 'chat:mode', mode: 'plan' });
+    // A change of a kind this app lists nothing of, and one with no kind or a wrong agent id.
+    server.sendJson({ type: 'live:changed', what: 'skills', agentId: null });
+    server.sendJson({ type: 'live:changed', agentId: 'a1' });
+    server.sendJson({ type: 'live:changed', what: 'agents', agentId: 4 });
     // A second greeting on the same socket means nothing.
     server.sendJson({ type: 'connected', hostname: 'again', seq: 0 });
     server.sendJson({ type: 'chat:chunk' });
@@ -1362,5 +1378,37 @@ describe('BroadcastStream', () => {
     );
     await Promise.resolve();
     expect(log).toEqual(['a', 'done', 'late done']);
+  });
+});
+
+describe('ValueStream', () => {
+  it('hands each listener the value at subscription, then every change, each once and in order', async () => {
+    const stream = new ValueStream('a');
+    const early: string[] = [];
+    const late: string[] = [];
+    stream.listen((v) => early.push(v));
+    stream.set('b');
+    // Subscribed while "b" is still on its way to the first listener.
+    stream.listen((v) => late.push(v));
+    stream.set('b');
+    stream.set('c');
+    await Promise.resolve();
+    expect([early, late]).toEqual([
+      ['a', 'b', 'c'],
+      ['b', 'c'],
+    ]);
+  });
+
+  it('gives a cancelled listener nothing and a listener after close only the end', async () => {
+    const stream = new ValueStream(1);
+    const log: string[] = [];
+    stream.listen((v) => log.push(`cancelled ${v}`))();
+    stream.close();
+    stream.listen(
+      (v) => log.push(`late ${v}`),
+      () => log.push('late done'),
+    );
+    await Promise.resolve();
+    expect(log).toEqual(['late done']);
   });
 });

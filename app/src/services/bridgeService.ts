@@ -1,4 +1,11 @@
-import type { ApprovalDecision, AttachmentRecord, PendingApproval, PermissionMode } from '@tavrin/protocol';
+import type {
+  ApprovalDecision,
+  AttachmentRecord,
+  InstallAnswer,
+  InstallKind,
+  PendingApproval,
+  PermissionMode,
+} from '@tavrin/protocol';
 import {
   Agent,
   ChatMessage,
@@ -22,6 +29,7 @@ export type {
   AckEvent,
   ApprovalEndEvent,
   ApprovalEvent,
+  ChangedEvent,
   ChatActivityEvent,
   ChatDoneEvent,
   ChatErrorEvent,
@@ -127,7 +135,7 @@ export class BridgeService {
     return this._live.eventStream;
   }
 
-  /** Each change of `connectionState`. */
+  /** `connectionState` as it is when a listener subscribes, then each change of it. */
   get connectionStream(): Stream<ConnectionState> {
     return this._live.connectionStream;
   }
@@ -271,6 +279,23 @@ export class BridgeService {
 
   async getSkills(): Promise<MarketplaceItem[]> {
     return this._settle(await this.rest.skills(), []);
+  }
+
+  /**
+   * I1: installs a catalogue entry for an agent. Gives what was written where, or the bridge's own
+   * words for a refusal (already installed, not supported, the write failed); null when no answer came.
+   */
+  async installFromMarketplace(
+    kind: InstallKind,
+    id: string,
+    agentId: string,
+  ): Promise<{ installed: InstallAnswer['installed'] } | { error: string } | null> {
+    const outcome = await this.rest.install(kind, id, agentId);
+    this._lastFailure = outcome.ok ? null : outcome.failure;
+    if (outcome.ok) return { installed: outcome.value };
+    if (outcome.failure.cause !== undefined) throw outcome.failure.cause;
+    const { message } = outcome.failure;
+    return message !== null ? { error: message } : null;
   }
 
   /** Zeros, not nothing, without an answer. */

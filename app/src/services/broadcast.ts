@@ -65,3 +65,45 @@ export class BroadcastStream<T> implements Stream<T> {
     }
   }
 }
+
+/**
+ * A value and a broadcast of its changes. Each new listener is first handed the value as it is
+ * when it subscribes, then every later change: a screen made before a change and listening after
+ * it still learns of it, so reading the value and subscribing leave no gap between them.
+ */
+export class ValueStream<T> implements Stream<T> {
+  private readonly _changes = new BroadcastStream<T>();
+
+  constructor(private _value: T) {}
+
+  get value(): T {
+    return this._value;
+  }
+
+  /** Sets the value and publishes it; a value equal to the current one is not published. */
+  set(value: T): void {
+    if (Object.is(value, this._value)) return;
+    this._value = value;
+    this._changes.add(value);
+  }
+
+  listen(onData: (item: T) => void, onDone?: () => void): () => void {
+    // Taken now, delivered like a change: changes set after this line queue behind it.
+    const current = this._value;
+    let active = true;
+    const stop = this._changes.listen(onData, onDone);
+    if (!this._changes.isClosed) {
+      queueMicrotask(() => {
+        if (active) onData(current);
+      });
+    }
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+
+  close(): void {
+    this._changes.close();
+  }
+}

@@ -7,6 +7,7 @@ import {
   QUERY_TOKEN,
   SEND_DEADLINE_MS,
   STOP_CURRENT,
+  CHANGE_KINDS,
   type AckFrame,
   type ActivityRecord,
   type ApprovalDecision,
@@ -23,6 +24,8 @@ import {
   type ChatModeFrame,
   type ChatStopFrame,
   type ChatStreamFrame,
+  type ChangedFrame,
+  type ChangeKind,
   type ClientFrame,
   type ClientFrameType,
   type ConnectedFrame,
@@ -49,7 +52,7 @@ import {
   requiredText,
   type JsonObject,
 } from '../models/models';
-import { BroadcastStream, type Stream } from './broadcast';
+import { BroadcastStream, ValueStream, type Stream } from './broadcast';
 import { checkedUrl, esc, type Endpoint, type Outcome } from './transport';
 
 /** What the service needs of a WebSocket; both the browser's and the `ws` package's fit. */
@@ -130,6 +133,12 @@ export interface ConnectedEvent {
   type: 'connected';
   hostname: unknown;
 }
+/** N1: what a screen lists changed on the bridge; `agentId` null when several agents' did. */
+export interface ChangedEvent {
+  type: 'live:changed';
+  what: ChangeKind;
+  agentId: string | null;
+}
 /**
  * Everything the bridge held for this device up to its `connected` frame has been applied (D8);
  * with `resync` nothing was replayed and `pending` carries the answers' texts so far (D5).
@@ -167,6 +176,7 @@ export type LiveEvent =
   | SlashResultEvent
   | AckEvent
   | ConnectedEvent
+  | ChangedEvent
   | SyncedEvent
   | UnsentEvent
   | DisconnectedEvent
@@ -342,8 +352,8 @@ export class LiveChannel {
   private _channel: Channel | null = null;
   private readonly _chatController = new BroadcastStream<ChatMessage>();
   private readonly _eventController = new BroadcastStream<LiveEvent>();
-  private readonly _connectionController = new BroadcastStream<ConnectionState>();
-  private _connectionState: ConnectionState = 'disconnected';
+  /** C4: a listener is handed the state as it is when it subscribes, then each change. */
+  private readonly _connectionController = new ValueStream<ConnectionState>('disconnected');
   private _disposed = false;
 
   // Reconnecting (C2): once paired and reached, the service keeps the channel up until revoked.
@@ -401,7 +411,7 @@ export class LiveChannel {
     return this._eventController;
   }
 
-  /** Each change of `connectionState`. */
+  /** `connectionState` as it is when a listener subscribes, then each change of it. */
   get connectionStream(): Stream<ConnectionState> {
     return this._connectionController;
   }
@@ -738,10 +748,12 @@ export class LiveChannel {
     if (!already) this._eventController.add({ type: 'unauthorized' });
   }
 
+  private get _connectionState(): ConnectionState {
+    return this._connectionController.value;
+  }
+
   private _setConnectionState(state: ConnectionState): void {
-    if (this._connectionState === state) return;
-    this._connectionState = state;
-    this._connectionController.add(state);
+    this._connectionController.set(state);
   }
 
   // ---- Live channel: receiving ----
@@ -757,6 +769,18 @@ export class LiveChannel {
       case 'live:heartbeat':
         this._onHeartbeat(channel);
         return;
+      case 'live:changed': {
+        // Outside the stream (N1): no seq to check, and one of a kind this app lists nothing of is dropped.
+        type F = ChangedFrame;
+        const what = requiredText<F>(frame, 'what');
+        if (!(CHANGE_KINDS as readonly string[]).includes(what)) return;
+        this._eventController.add({
+          type: 'live:changed',
+          what: what as ChangeKind,
+          agentId: optText<F>(frame, 'agentId'),
+        });
+        return;
+      }
       case 'live:ack':
       case 'chat:chunk':
       case 'chat:activity':

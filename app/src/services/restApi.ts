@@ -4,6 +4,9 @@ import type {
   AttachmentAnswer,
   AttachmentRecord,
   HealthAnswer,
+  InstallAnswer,
+  InstallKind,
+  InstallRequest,
   ModelsAnswer,
   PairVerifyAnswer,
   SessionAnswer,
@@ -165,6 +168,32 @@ export class RestApi {
     return read(await this.get('/api/marketplace/skills'), (a) =>
       listUnder(a, key<SkillsAnswer>('skills'), (j) => MarketplaceItem.fromJson(j)),
     );
+  }
+
+  /** I1: installs a catalogue entry for an agent; a refusal carries the bridge's words in `message`. */
+  async install(
+    kind: InstallKind,
+    id: string,
+    agentId: string,
+  ): Promise<Outcome<InstallAnswer['installed']>> {
+    type Installed = InstallAnswer['installed'];
+    const body: InstallRequest = { agentId };
+    return read(await this.post(`/api/marketplace/${kind}s/${esc(id)}/install`, { ...body }), (a) => {
+      const installed = objectUnder(a, key<InstallAnswer>('installed'));
+      const path = installed[key<Installed>('path')];
+      const host = installed[key<Installed>('host')] ?? null;
+      const name = installed[key<Installed>('name')];
+      if (
+        typeof path !== 'string' ||
+        typeof name !== 'string' ||
+        (host !== null && typeof host !== 'string')
+      ) {
+        throw new RecordFormatError(
+          '"installed" should hold text "name" and "path" and a "host" text or null',
+        );
+      }
+      return { name, path, host };
+    });
   }
 
   async tokenStats(period: string): Promise<Outcome<TokenStats>> {

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { DragTracker, TOUCH_SLOP, type DragHandlers } from './dragGesture';
 
-/** A tracker whose handlers write what they hear; `claim` answers claimVertical. */
-function tracked(slop = TOUCH_SLOP, claim = true, horizontal = true) {
+/** A tracker whose handlers write what they hear; `claim` and `sideways` answer the claims. */
+function tracked(slop = TOUCH_SLOP, claim = true, horizontal = true, sideways = true) {
   const heard: string[] = [];
   const h: DragHandlers = {
     onVerticalUpdate: (dy) => heard.push(`v${dy}`),
     onVerticalEnd: (v) => heard.push(`V${Math.round(v)}`),
     claimVertical: () => claim,
+    // Asked about the element the drag began on.
+    claimHorizontal: (_dx, target) => sideways || target !== START,
     ...(horizontal && {
       onHorizontalUpdate: (dx: number) => heard.push(`h${dx}`),
       onHorizontalEnd: (v: number) => heard.push(`H${Math.round(v)}`),
@@ -15,6 +17,8 @@ function tracked(slop = TOUCH_SLOP, claim = true, horizontal = true) {
   };
   return { tracker: new DragTracker(() => h, slop), heard };
 }
+
+const START = new EventTarget();
 
 describe('DragTracker', () => {
   it.each<[string, number, [number, number][], string | null, boolean[]]>([
@@ -86,15 +90,19 @@ describe('DragTracker', () => {
   });
 
   it.each([
-    ['an unclaimed vertical drag', false, true, [0, 40], [false, false]],
-    ['a sideways drag with no one to hear it', true, false, [40, 0], [false, false]],
-  ] as const)('leaves %s to the browser to its end', (_label, claim, horizontal, [x, y], claimed) => {
-    const { tracker, heard } = tracked(TOUCH_SLOP, claim, horizontal);
-    tracker.start(0, 0, 0);
-    expect([tracker.move(x, y, 10), tracker.move(x * 3, y * 3, 20)]).toEqual(claimed);
-    tracker.end(x * 3, y * 3, 20);
-    expect([tracker.axis, heard]).toEqual([null, []]);
-  });
+    ['an unclaimed vertical drag', false, true, true, [0, 40], [false, false]],
+    ['a sideways drag with no one to hear it', true, false, true, [40, 0], [false, false]],
+    ['a sideways drag over something that scrolls sideways', true, true, false, [-40, 0], [false, false]],
+  ] as const)(
+    'leaves %s to the browser to its end',
+    (_label, claim, horizontal, sideways, [x, y], claimed) => {
+      const { tracker, heard } = tracked(TOUCH_SLOP, claim, horizontal, sideways);
+      tracker.start(0, 0, 0, START);
+      expect([tracker.move(x, y, 10), tracker.move(x * 3, y * 3, 20)]).toEqual(claimed);
+      tracker.end(x * 3, y * 3, 20);
+      expect([tracker.axis, heard]).toEqual([null, []]);
+    },
+  );
 
   it('a cancelled drag ends without a fling, and later moves are not reported', () => {
     const { tracker, heard } = tracked();

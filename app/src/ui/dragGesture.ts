@@ -24,6 +24,11 @@ export interface DragHandlers {
    * its end.
    */
   claimVertical?(dy: number): boolean;
+  /**
+   * Asked when a drag turns horizontal, with its travel and where it began: false leaves it to the
+   * browser (something under the finger scrolls sideways) and it is then ignored to its end.
+   */
+  claimHorizontal?(dx: number, target: EventTarget | null): boolean;
 }
 
 interface Sample {
@@ -41,6 +46,7 @@ export class DragTracker {
   private _axis: 'x' | 'y' | 'none' | null = null;
   private _lastX = 0;
   private _lastY = 0;
+  private _target: EventTarget | null = null;
 
   constructor(
     private readonly _handlers: () => DragHandlers,
@@ -51,8 +57,9 @@ export class DragTracker {
     return this._axis;
   }
 
-  start(x: number, y: number, t: number): void {
+  start(x: number, y: number, t: number, target: EventTarget | null = null): void {
     this._samples = [{ t, x, y }];
+    this._target = target;
     this._axis = null;
     this._lastX = x;
     this._lastY = y;
@@ -70,7 +77,8 @@ export class DragTracker {
       const dx = x - first.x;
       const dy = y - first.y;
       if (Math.abs(dx) > this._slop && Math.abs(dx) >= Math.abs(dy)) {
-        if (!h.onHorizontalUpdate && !h.onHorizontalEnd) {
+        const unclaimed = h.claimHorizontal?.(dx, this._target) === false;
+        if ((!h.onHorizontalUpdate && !h.onHorizontalEnd) || unclaimed) {
           this._axis = 'none';
           return false;
         }
@@ -174,7 +182,7 @@ export function useDragGesture(
       const t = event.timeStamp;
       switch (event.type) {
         case 'touchstart':
-          tracker.start(x, y, t);
+          tracker.start(x, y, t, event.target);
           break;
         case 'touchmove':
           // A second finger: not a swipe any more.
@@ -202,7 +210,7 @@ export function useDragGesture(
     ({ event, xy: [x, y] }) => {
       if (!('pointerType' in event) || event.pointerType !== 'mouse') return;
       const t = event.timeStamp;
-      if (event.type === 'pointerdown') tracker.start(x, y, t);
+      if (event.type === 'pointerdown') tracker.start(x, y, t, event.target);
       else if (event.type === 'pointermove') tracker.move(x, y, t);
       else if (event.type === 'pointerup') tracker.end(x, y, t);
       else tracker.cancel();

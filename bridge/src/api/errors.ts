@@ -10,6 +10,9 @@ export type ErrorCode =
   | 'rate_limited'
   | 'too_large'
   | 'unsupported_type'
+  | 'already_installed'
+  | 'not_supported'
+  | 'install_failed'
   | 'internal';
 
 /** A refusal, thrown from anywhere a request is answered; the server's error handler sends it. */

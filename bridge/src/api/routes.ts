@@ -5,6 +5,8 @@ import type {
   AgentsAnswer,
   AttachmentAnswer,
   HealthAnswer,
+  InstallAnswer,
+  InstallRequest,
   ModelsAnswer,
   PairGenerateAnswer,
   PairVerifyAnswer,
@@ -21,10 +23,12 @@ import type {
 } from '@tavrin/protocol';
 import { ATTACHMENT_MAX_BYTES } from '@tavrin/protocol';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { agentClisOnPath } from '../detect.js';
 import type { Logger } from '../log.js';
 import type { LiveHub } from '../live/hub.js';
 import { slashCommandsFor } from '../live/slash.js';
-import { BUNDLED_SKILLS, BUNDLED_WORKFLOWS } from '../marketplace/catalogue.js';
+import { catalogueItem } from '../marketplace/catalogue.js';
+import { install, InstallError, skillRecords, workflowRecords } from '../marketplace/install.js';
 import type { ModelCatalogue } from '../models.js';
 import {
   deviceNameFrom,
@@ -36,7 +40,6 @@ import {
 import { pingAgent } from '../ping.js';
 import { TOO_LARGE, type AttachmentFiles } from '../store/files.js';
 import type { Agent, Session, Store } from '../store/repo.js';
-import { discoverAllSkills } from '../skills.js';
 import { systemInfo } from '../system.js';
 import { PERIODS, periodStart, tokenUsage, type Period } from '../usage/stats.js';
 import { BadRequest, HttpError, notFound, readPastLimit } from './errors.js';
@@ -91,6 +94,7 @@ function sessionJson(store: Store, s: Session): SessionRecord {
       timestamp: m.timestamp,
       ...(m.role === 'tool' && m.activity ? { activity: m.activity } : {}),
       ...(m.attachments ? { attachments: m.attachments } : {}),
+      ...(m.error !== undefined ? { error: m.error } : {}),
     })),
   };
 }
@@ -169,7 +173,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     status: 'ok',
     version: deps.version,
   }));
-  app.get('/api/system', (): SystemInfoRecord => systemInfo());
+  app.get('/api/system', (): SystemInfoRecord => ({ ...systemInfo(), agentClis: agentClisOnPath() }));
 
   // ---- agents
   app.get('/api/agents', (): AgentsAnswer => ({ agents: store.listAgents().map(agentJson) }));
@@ -339,21 +343,32 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     } satisfies TokenStatsRecord;
   });
 
-  // Skills installed for the providers on this computer come first, then our catalogue.
-  app.get('/api/marketplace/skills', (): SkillsAnswer => ({
-    skills: [
-      ...discoverAllSkills().map((s) => ({
-        id: s.id,
-        name: s.name,
-        desc: s.desc,
-        category: s.category,
-        downloads: null,
-        rating: null,
-      })),
-      ...BUNDLED_SKILLS,
-    ],
-  }));
-  app.get('/api/marketplace/workflows', (): WorkflowsAnswer => ({
-    workflows: BUNDLED_WORKFLOWS,
-  }));
+  // ---- marketplace
+  // Skills installed for the providers on this computer come first, then our catalogue (I2).
+  app.get('/api/marketplace/skills', (): SkillsAnswer => ({ skills: skillRecords() }));
+  app.get('/api/marketplace/workflows', (): WorkflowsAnswer => ({ workflows: workflowRecords() }));
+
+  // I1: a catalogue entry, named by its own id, written where the agent's CLI reads it.
+  const INSTALL_STATUS = { already_installed: 409, not_supported: 422, install_failed: 502 } as const;
+  for (const kind of ['skill', 'workflow'] as const) {
+    app.post<{ Params: { id: string } }>(`/api/marketplace/${kind}s/:id/install`, async (req, reply) => {
+      const item = catalogueItem(kind, req.params.id);
+      if (!item) throw notFound(kind);
+      const body = req.body as Partial<Record<keyof InstallRequest, unknown>> | null | undefined;
+      if (!body || typeof body !== 'object' || typeof body.agentId !== 'string') {
+        throw new BadRequest('body must be {"agentId": "<the agent to install for>"}');
+      }
+      const agent = store.getAgent(body.agentId);
+      if (!agent) throw notFound('agent');
+      try {
+        const installed = await install(kind, item, agent);
+        log.info('marketplace.installed', { kind, id: item.id, agent: agent.id, path: installed.path });
+        return reply.code(201).send({ installed } satisfies InstallAnswer);
+      } catch (err) {
+        if (!(err instanceof InstallError)) throw err;
+        log.warn('marketplace.install_refused', { kind, id: item.id, agent: agent.id, reason: err.kind });
+        throw new HttpError(INSTALL_STATUS[err.kind], err.kind, err.message);
+      }
+    });
+  }
 }

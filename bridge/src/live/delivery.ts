@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import {
   HEARTBEAT_MISSES,
+  type ChangedFrame,
   type ConnectedFrame,
   type HeartbeatFrame,
   type OutgoingStreamFrame,
@@ -278,8 +279,13 @@ export class DeviceChannel {
     else ws.close(code, reason);
   }
 
+  /** N1: a change notice goes to every open socket of the device, outside the stream. */
+  notify(frame: ChangedFrame): void {
+    for (const ws of this.sockets) this.sendControl(ws, frame);
+  }
+
   /** Frames outside the stream: never held, never numbered. */
-  private sendControl(ws: WebSocket, frame: ConnectedFrame | HeartbeatFrame): void {
+  private sendControl(ws: WebSocket, frame: ConnectedFrame | HeartbeatFrame | ChangedFrame): void {
     if (ws.readyState !== ws.OPEN) return;
     this.send(ws, this.state.get(ws)!, JSON.stringify(frame));
   }

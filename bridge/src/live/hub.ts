@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { CLOSE_REVOKED, CLOSE_SHUTDOWN, HEARTBEAT_MS, type PermissionMode } from '@tavrin/protocol';
+import {
+  CLOSE_REVOKED,
+  CLOSE_SHUTDOWN,
+  HEARTBEAT_MS,
+  type ChatErrorCode,
+  type PermissionMode,
+} from '@tavrin/protocol';
 import type { Logger } from '../log.js';
 import type { ModelCatalogue } from '../models.js';
 import { runnerFor } from '../runners/index.js';
@@ -8,6 +14,7 @@ import type { Runner } from '../runners/types.js';
 import type { AttachmentFiles } from '../store/files.js';
 import type { Agent, Store } from '../store/repo.js';
 import { Approvals, approvalTimeoutMs } from './approvals.js';
+import { ChangeNotices } from './changes.js';
 import { DeviceChannel, startHeartbeat, type Resume } from './delivery.js';
 import { readFrame } from './frames.js';
 import { Outbox, type OutboxLimits } from './outbox.js';
@@ -48,6 +55,8 @@ export class LiveHub {
   private readonly links = new Map<string, DeviceLink>();
   private readonly stopHeartbeat: () => void;
   private readonly approvals: Approvals;
+  private readonly changes: ChangeNotices;
+  private readonly stopWatching: () => void;
   private closing = false;
 
   constructor(private readonly opts: HubOptions) {
@@ -56,6 +65,11 @@ export class LiveHub {
     this.stopHeartbeat = startHeartbeat(this.heartbeatMs, () =>
       [...this.links.values()].map((l) => l.channel),
     );
+    // N1: whoever changed what the phones list (a route, a run, another phone), every device hears it.
+    this.changes = new ChangeNotices((frame) => {
+      for (const l of this.links.values()) l.channel.notify(frame);
+    });
+    this.stopWatching = opts.store.watch(({ what, agentId }) => this.changes.note(what, agentId));
   }
 
   private link(deviceId: string): DeviceLink {
@@ -108,10 +122,10 @@ export class LiveHub {
   }
 
   private onFrame(channel: DeviceChannel, runs: DeviceRuns, data: unknown, isBinary: boolean): void {
-    const reject = (error: string, requestId: string | null = null) =>
-      channel.deliver({ type: 'chat:error', requestId, sessionId: null, error });
+    const reject = (code: ChatErrorCode, error: string, requestId: string | null = null) =>
+      channel.deliver({ type: 'chat:error', requestId, sessionId: null, error, code });
     const read = readFrame(data, isBinary);
-    if (!read.ok) return reject(read.error);
+    if (!read.ok) return reject('bad_request', read.error);
     const { request } = read;
     try {
       switch (request.type) {
@@ -128,7 +142,7 @@ export class LiveHub {
       }
     } catch (err) {
       this.opts.log.error('ws.frame_failed', { device: channel.deviceId, type: request.type, error: err });
-      return reject('桥接服务器处理消息时出错', read.replyTo);
+      return reject('internal', '桥接服务器处理消息时出错', read.replyTo);
     }
   }
 
@@ -167,6 +181,8 @@ export class LiveHub {
   async shutdown(): Promise<void> {
     this.closing = true;
     this.stopHeartbeat();
+    this.stopWatching();
+    this.changes.stop();
     const runs: Promise<void>[] = [];
     for (const link of this.links.values()) {
       link.runs.abortCommands();

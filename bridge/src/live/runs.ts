@@ -4,6 +4,7 @@ import {
   type ActivityRecord,
   type AttachmentRecord,
   type ChatDoneFrame,
+  type ChatErrorCode,
   type ChatErrorFrame,
   type ClientFrameType,
   type OutgoingStreamFrame,
@@ -165,15 +166,18 @@ export class DeviceRuns {
     const known = this.requests.get(requestId);
     // Sent again (the phone never saw the ack): say where it went, and do not run it twice.
     if (known) return this.ack('chat:stream', requestId, known.sessionId, known.ended);
-    const refuse = (error: string) => {
+    const refuse = (code: ChatErrorCode, error: string) => {
       this.remember(requestId, { sessionId: null, ended: true });
       this.ack('chat:stream', requestId, null, false);
-      this.deliver({ type: 'chat:error', requestId, sessionId: null, error });
+      this.deliver({ type: 'chat:error', requestId, sessionId: null, error, code });
     };
-    if (f.refusal !== null) return refuse(f.refusal);
+    if (f.refusal !== null) return refuse('bad_request', f.refusal);
     // Stopped ones count too: each keeps its place, and its message, until its turn.
     if (this.queue.length >= QUEUED_PER_DEVICE) {
-      return refuse(`排队等待的消息太多（最多 ${QUEUED_PER_DEVICE} 条），请等前面的回答结束后再发送`);
+      return refuse(
+        'rate_limited',
+        `排队等待的消息太多（最多 ${QUEUED_PER_DEVICE} 条），请等前面的回答结束后再发送`,
+      );
     }
     const ids = f.attachments;
     const { store } = this.ctx;
@@ -182,7 +186,7 @@ export class DeviceRuns {
     let attachments: AttachmentRecord[] = [];
     try {
       const agent = store.getAgent(f.agentId);
-      if (!agent) return refuse('Agent 不存在，可能已被删除');
+      if (!agent) return refuse('not_found', 'Agent 不存在，可能已被删除');
       if (ids.length) {
         const can = PROVIDER_FEATURES[agent.provider];
         const who = DISPLAY_NAMES[agent.provider] ?? agent.provider;
@@ -193,13 +197,13 @@ export class DeviceRuns {
           const mine = a !== undefined && (a.sessionId !== null || a.deviceId === this.deviceId);
           return mine && !a.mimeType.startsWith('image/');
         });
-        if (!can?.images) return refuse(`${who} 不能接收${file ? '' : '图片'}附件`);
-        if (file && !can.files) return refuse(`${who} 不能接收文件附件，只能接收图片`);
+        if (!can?.images) return refuse('unsupported_type', `${who} 不能接收${file ? '' : '图片'}附件`);
+        if (file && !can.files) return refuse('unsupported_type', `${who} 不能接收文件附件，只能接收图片`);
       }
-      if (ids.length && !this.ctx.files) return refuse('此桥接服务器不接收附件');
+      if (ids.length && !this.ctx.files) return refuse('unavailable', '此桥接服务器不接收附件');
       if (f.sessionId !== null) {
         session = store.getSession(f.sessionId);
-        if (!session || session.agentId !== agent.id) return refuse('会话不存在，可能已被删除');
+        if (!session || session.agentId !== agent.id) return refuse('not_found', '会话不存在，可能已被删除');
       }
       const made = !session;
       session ??= store.createSession(agent.id);
@@ -207,7 +211,7 @@ export class DeviceRuns {
         const claimed = store.claimAttachments(ids, session.id, this.deviceId);
         if (!claimed) {
           if (made) store.removeSession(agent.id, session.id);
-          return refuse('附件不存在或已经发送过，请重新添加');
+          return refuse('not_found', '附件不存在或已经发送过，请重新添加');
         }
         attachments = claimed;
       }
@@ -216,7 +220,7 @@ export class DeviceRuns {
       userSeq = store.addMessage(session.id, 'user', f.message, undefined, attachments).seq;
     } catch (err) {
       this.ctx.log.error('ws.store_failed', { device: this.deviceId, error: err });
-      return refuse('桥接服务器处理消息时出错');
+      return refuse('internal', '桥接服务器处理消息时出错');
     }
     if (f.model) this.models.set(f.agentId, f.model);
     this.sessions.set(f.agentId, session.id);
@@ -266,14 +270,14 @@ export class DeviceRuns {
       this.remember(requestId, { sessionId: null, ended: false });
       this.ack('slash:execute', requestId, null, false);
     }
-    const fail = (error: string) => {
+    const fail = (code: ChatErrorCode, error: string) => {
       if (requestId) this.ended(requestId);
-      this.deliver({ type: 'chat:error', requestId, sessionId: null, error });
+      this.deliver({ type: 'chat:error', requestId, sessionId: null, error, code });
     };
-    if (f.refusal !== null) return fail(f.refusal);
+    if (f.refusal !== null) return fail('bad_request', f.refusal);
     const { store } = this.ctx;
     const agent = store.getAgent(f.agentId);
-    if (!agent) return fail('Agent 不存在，可能已被删除');
+    if (!agent) return fail('not_found', 'Agent 不存在，可能已被删除');
     const known = this.sessions.get(agent.id);
     const session = (known ? store.getSession(known) : undefined) ?? store.latestSession(agent.id);
     const { command } = f;
@@ -302,14 +306,14 @@ export class DeviceRuns {
     const { requestId } = f;
     const known = this.requests.get(requestId);
     if (known) return this.ack('chat:mode', requestId, known.sessionId, true);
-    const refuse = (error: string) => {
+    const refuse = (code: ChatErrorCode, error: string) => {
       this.remember(requestId, { sessionId: null, ended: true });
       this.ack('chat:mode', requestId, null, true);
-      this.deliver({ type: 'chat:error', requestId, sessionId: null, error });
+      this.deliver({ type: 'chat:error', requestId, sessionId: null, error, code });
     };
-    if (f.refusal !== null) return refuse(f.refusal);
+    if (f.refusal !== null) return refuse('bad_request', f.refusal);
     const session = f.sessionId !== null ? this.ctx.store.getSession(f.sessionId) : undefined;
-    if (!session) return refuse('会话不存在，可能已被删除');
+    if (!session) return refuse('not_found', '会话不存在，可能已被删除');
     const { mode } = f;
     this.ctx.store.setPermissionMode(session.id, mode);
     this.remember(requestId, { sessionId: session.id, ended: true });
@@ -332,11 +336,11 @@ export class DeviceRuns {
     if (this.requests.has(requestId)) return this.ack('chat:approve', requestId, null, true);
     const run = this.running;
     this.remember(requestId, { sessionId: null, ended: true });
-    const refuse = (error: string) => {
+    const refuse = (code: ChatErrorCode, error: string) => {
       this.ack('chat:approve', requestId, null, true);
-      this.deliver({ type: 'chat:error', requestId, sessionId: null, error });
+      this.deliver({ type: 'chat:error', requestId, sessionId: null, error, code });
     };
-    if (f.refusal !== null) return refuse(f.refusal);
+    if (f.refusal !== null) return refuse('bad_request', f.refusal);
     const { approvals } = this.ctx;
     const open = f.approvalId !== null ? run?.approvals.get(f.approvalId) : undefined;
     const asked = f.approvalId !== null ? approvals.sessionOf(f.approvalId) : undefined;
@@ -344,7 +348,7 @@ export class DeviceRuns {
     if (allows && asked !== undefined && this.ctx.store.getSession(asked)?.permissionMode === 'plan') {
       // M2: in plan nothing is allowed, however late the answer; one still open is denied.
       if (run && open) approvals.denyForPlan(run, open);
-      return refuse('会话处于仅计划模式，不能批准任何操作；请先切换模式');
+      return refuse('plan_mode', '会话处于仅计划模式，不能批准任何操作；请先切换模式');
     }
     // Answered, timed out, another device's or never asked: nothing to change.
     if (!run || !open) return this.ack('chat:approve', requestId, null, true);
@@ -388,7 +392,10 @@ export class DeviceRuns {
     run.done = this.execute(run)
       .catch((err: unknown) => {
         this.ctx.log.error('run.crashed', { device: this.deviceId, error: err });
-        if (!run.ended) this.end(run, { type: 'chat:error', error: '桥接服务器处理消息时出错' });
+        if (run.ended) return;
+        const error = '桥接服务器处理消息时出错';
+        this.storeFailure(run.sessionId, error);
+        this.end(run, { type: 'chat:error', error, code: 'internal' });
       })
       .finally(() => {
         this.current = null;
@@ -413,6 +420,15 @@ export class DeviceRuns {
     run.ended = true;
     this.ended(run.requestId);
     this.deliver({ ...frame, requestId: run.requestId, sessionId: run.sessionId });
+  }
+
+  /** T6: stored before the end goes out, so a reload that follows the error finds it. */
+  private storeFailure(sessionId: string, error: string): void {
+    try {
+      this.ctx.store.addFailure(sessionId, error);
+    } catch (err) {
+      this.ctx.log.warn('run.store_failed', { session: sessionId, error: err });
+    }
   }
 
   /**
@@ -441,7 +457,7 @@ export class DeviceRuns {
     const userSeq = store.moveToEnd(run.userSeq);
     const session = store.getSession(sessionId);
     if (!agent || !session || userSeq === undefined) {
-      return this.end(run, { type: 'chat:error', error: 'Agent 或会话已被删除' });
+      return this.end(run, { type: 'chat:error', error: 'Agent 或会话已被删除', code: 'not_found' });
     }
     const started = Date.now();
     const model = run.model ?? agent.model;
@@ -468,8 +484,10 @@ export class DeviceRuns {
       outcome = await this.ctx.runnerFor(agent).run({
         agent,
         session,
-        // Tool rows are the phone's view of a past run, not part of the conversation.
-        history: store.listMessages(sessionId, userSeq).filter((m) => m.role !== 'tool'),
+        // Tool rows and failures are the phone's view of past runs, not part of the conversation.
+        history: store
+          .listMessages(sessionId, userSeq)
+          .filter((m) => m.role === 'user' || m.role === 'assistant'),
         message: run.message,
         model,
         signal: run.abort.signal,
@@ -535,19 +553,22 @@ export class DeviceRuns {
       log.warn('run.store_failed', { session: sessionId, error: err });
     }
 
+    const failure = outcome.error && !run.stopped ? outcome.error : null;
+    if (failure !== null) this.storeFailure(sessionId, failure);
+
     const usage = outcome.usage && {
       model: outcome.usage.model || model,
       inputTokens: outcome.usage.inputTokens,
       outputTokens: outcome.usage.outputTokens,
     };
-    if (outcome.error && !run.stopped) {
+    if (failure !== null) {
       log.warn('run.failed', {
         agent: agent.id,
         ms: Date.now() - started,
         kind: outcome.kind ?? 'bridge',
-        error: outcome.error,
+        error: failure,
       });
-      this.end(run, { type: 'chat:error', error: outcome.error });
+      this.end(run, { type: 'chat:error', error: failure, code: outcome.kind ?? 'internal' });
     } else {
       log.info(run.stopped ? 'run.stopped' : 'run.done', {
         agent: agent.id,

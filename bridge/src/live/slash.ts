@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
+import { BRIDGE_COMMANDS } from '@tavrin/protocol';
 import type { ModelCatalogue } from '../models.js';
 import { PROVIDER_MODULES, providerModule } from '../providers/index.js';
 import { DISPLAY_NAMES } from '../runners/index.js';
@@ -23,21 +24,15 @@ export const MEMORY_FILES: Record<string, string> = Object.fromEntries(
   PROVIDER_MODULES.flatMap((p) => (p.memoryFile ? [[p.id, p.memoryFile]] : [])),
 );
 
-/** Only what the bridge can really carry out for that provider. */
+/** Only what the bridge can really carry out for that provider: the shared table's rows for it. */
 export function slashCommandsFor(provider: string): SlashCommandInfo[] {
-  const list: SlashCommandInfo[] = [
-    { name: '/help', desc: '查看可用命令' },
-    { name: '/cost', desc: '查看此 Agent 的用量与费用' },
-    { name: '/status', desc: '查看 Agent、模型、工作目录和运行状态' },
-    { name: '/rest', desc: '重置会话：下一条消息开始新的对话' },
-    { name: '/reset', desc: '重置会话：下一条消息开始新的对话' },
-    { name: '/model', desc: '列出可用模型（/model 名称 切换模型）' },
-  ];
   const p = providerModule(provider);
-  if (!p) return list;
-  if (p.skillFolders) list.push({ name: '/skills', desc: '查看已安装的技能' });
-  if (p.memoryFile) list.push({ name: '/memory', desc: `查看工作目录中的记忆文件 ${p.memoryFile}` });
-  return [...list, ...p.commands.map(({ name, desc }) => ({ name, desc }))];
+  return BRIDGE_COMMANDS.filter((c) => !c.providers || (p && c.providers.includes(p.id))).map(
+    ({ name, desc }) => ({
+      name,
+      desc: name === '/memory' && p?.memoryFile ? `${desc} ${p.memoryFile}` : desc,
+    }),
+  );
 }
 
 export interface SlashContext {

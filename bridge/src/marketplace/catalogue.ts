@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import type { InstallKind } from '@tavrin/protocol';
+
 // The bundled catalogue. It ships with the bridge and works without internet. `rating` is our
 // own editorial score; there is no download counter behind an offline catalogue, so
-// `downloads` is left null rather than invented.
+// `downloads` is left null rather than invented. What each entry installs is a file of its own
+// under content/ (skills/<id>/SKILL.md, workflows/<id>.md), copied beside the build.
 export const CATEGORIES = [
   'devops',
   'github',
@@ -70,25 +74,49 @@ export const BUNDLED_SKILLS: CatalogueItem[] = [
   item('paper-digest', '论文速读', 'research', 4.5, '提炼论文的问题、方法、结论与局限，并列出值得追问的点。'),
 ];
 
+// A workflow's id is also the command it installs as (`/release-check` in Claude Code).
 export const BUNDLED_WORKFLOWS: CatalogueItem[] = [
-  item('wf-release', '发布前检查', 'devops', 4.5, '运行测试、检查版本号和更新日志，列出发布前还缺什么。'),
+  item('release-check', '发布前检查', 'devops', 4.5, '运行测试、检查版本号和更新日志，列出发布前还缺什么。'),
+  item('bugfix', '从报错到修复', 'github', 4.6, '复现问题、定位代码、写出修复和回归测试，再起草 PR 描述。'),
+  item('meeting-notes', '会议纪要', 'note-taking', 4.2, '把会议录音转写稿整理成决议、待办和负责人。'),
+  item('video-thumbnail', '视频封面素材', 'media', 3.9, '从视频中挑出关键帧，并给出封面标题的几个候选。'),
+  item('app-release-notes', '应用商店更新说明', 'mobile', 4.1, '根据提交记录生成面向用户的应用更新说明。'),
+  item('story-outline', '故事大纲', 'creative', 4.0, '从一句设定出发，逐步扩展成人物、冲突和章节大纲。'),
+  item('weekly-report', '周报', 'productivity', 4.3, '汇总一周的提交、Issue 和对话，写成一份简洁的周报。'),
   item(
-    'wf-bugfix',
-    '从报错到修复',
-    'github',
-    4.6,
-    '复现问题、定位代码、写出修复和回归测试，再起草 PR 描述。',
-  ),
-  item('wf-meeting', '会议纪要', 'note-taking', 4.2, '把会议录音转写稿整理成决议、待办和负责人。'),
-  item('wf-thumbnail', '视频封面素材', 'media', 3.9, '从视频中挑出关键帧，并给出封面标题的几个候选。'),
-  item('wf-app-release-notes', '应用商店更新说明', 'mobile', 4.1, '根据提交记录生成面向用户的应用更新说明。'),
-  item('wf-story', '故事大纲', 'creative', 4.0, '从一句设定出发，逐步扩展成人物、冲突和章节大纲。'),
-  item('wf-weekly-report', '周报', 'productivity', 4.3, '汇总一周的提交、Issue 和对话，写成一份简洁的周报。'),
-  item(
-    'wf-literature',
+    'literature-review',
     '文献综述',
     'research',
     4.4,
     '围绕一个问题收集资料、比较观点，输出带引用的综述草稿。',
   ),
 ];
+
+const CONTENT = new URL('./content/', import.meta.url);
+const texts = new Map<string, string>();
+
+/** The file an entry installs: a skill's SKILL.md, a workflow's command file. */
+export function contentOf(kind: InstallKind, id: string): string {
+  const file = kind === 'skill' ? `skills/${id}/SKILL.md` : `workflows/${id}.md`;
+  let text = texts.get(file);
+  if (text === undefined) {
+    text = fs.readFileSync(new URL(file, CONTENT), 'utf8');
+    texts.set(file, text);
+  }
+  return text;
+}
+
+/** A workflow as a person pastes it into a chat: no front matter, no slot for the command's arguments. */
+export function pastedText(commandFile: string): string {
+  const body = commandFile.replace(/^---\r?\n[\s\S]*?\r?\n---\r?\n/, '');
+  return body
+    .split('\n')
+    .filter((line) => !line.includes('$ARGUMENTS'))
+    .join('\n')
+    .trim();
+}
+
+/** Only the catalogue's own ids name anything to install: never a path the phone made up. */
+export function catalogueItem(kind: InstallKind, id: string): CatalogueItem | undefined {
+  return (kind === 'skill' ? BUNDLED_SKILLS : BUNDLED_WORKFLOWS).find((i) => i.id === id);
+}

@@ -1,10 +1,10 @@
-import { PROVIDER_FEATURES } from '@tavrin/protocol';
+import { PROVIDER_FEATURES, PROVIDER_NAMES } from '@tavrin/protocol';
 import { claudeCodeRunner, claudeCompact } from '../runners/claudeCode.js';
 import { pingCli, skillsUnder } from './cli.js';
 import type { ProviderModule } from './index.js';
 
 const COMMAND = 'claude';
-const NAME = 'Claude Code';
+const NAME = PROVIDER_NAMES['claude-code'];
 
 export const claudeCode = {
   id: 'claude-code',
@@ -31,7 +31,6 @@ export const claudeCode = {
   commands: [
     {
       name: '/compact',
-      desc: '压缩当前会话的上下文',
       run: (_arg, ctx) => {
         const conversation = ctx.session?.conversationId;
         if (!conversation) return Promise.resolve({ output: '当前会话还没有可压缩的上下文' });

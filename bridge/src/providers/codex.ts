@@ -1,10 +1,10 @@
-import { PROVIDER_FEATURES } from '@tavrin/protocol';
+import { PROVIDER_FEATURES, PROVIDER_NAMES } from '@tavrin/protocol';
 import { codexReview, codexRunner } from '../runners/codex.js';
 import { pingCli, skillsUnder } from './cli.js';
 import type { ProviderModule } from './index.js';
 
 const COMMAND = 'codex';
-const NAME = 'Codex';
+const NAME = PROVIDER_NAMES.codex;
 
 export const codex = {
   id: 'codex',
@@ -28,7 +28,6 @@ export const codex = {
   commands: [
     {
       name: '/review',
-      desc: '审查未提交的代码改动（可附审查要求）',
       run: (arg, ctx) => codexReview(ctx.agent, arg, ctx.model || ctx.agent.model, ctx.signal),
     },
   ],

@@ -1,10 +1,10 @@
-import { PROVIDER_FEATURES } from '@tavrin/protocol';
+import { PROVIDER_FEATURES, PROVIDER_NAMES } from '@tavrin/protocol';
 import { hermesRunner } from '../runners/hermes.js';
 import { pingCli, skillsUnder } from './cli.js';
 import type { ProviderModule } from './index.js';
 
 const COMMAND = 'hermes';
-const NAME = 'Hermes';
+const NAME = PROVIDER_NAMES.hermes;
 
 export const hermes = {
   id: 'hermes',

@@ -1,5 +1,5 @@
 import type { Provider, ProviderFeatures } from '@tavrin/protocol';
-import type { SlashCommandInfo, SlashContext } from '../live/slash.js';
+import type { SlashContext } from '../live/slash.js';
 import type { ModelEntry } from '../models.js';
 import type { Runner, RunUsage } from '../runners/types.js';
 import type { Agent } from '../store/repo.js';
@@ -14,8 +14,9 @@ export interface PingResult {
   message: string;
 }
 
-/** A slash command only this provider can carry out. */
-export interface ProviderCommand extends SlashCommandInfo {
+/** How this provider carries out one of its own commands; `BRIDGE_COMMANDS` lists and describes it. */
+export interface ProviderCommand {
+  name: string;
   /** `arg` is the text after the command, if any; usage it reports is booked to the agent. */
   run(arg: string | null, ctx: SlashContext): Promise<{ output: string; usage?: RunUsage }>;
 }
@@ -23,6 +24,7 @@ export interface ProviderCommand extends SlashCommandInfo {
 /** Everything the bridge knows about one kind of agent. */
 export interface ProviderModule {
   id: Provider;
+  /** Its entry of the wire contract's PROVIDER_NAMES: the one name the phone knows it by. */
   displayName: string;
   /** The command-line program it runs, for providers that are one; found on PATH at first start. */
   cli?: { command: string; installHint: string };

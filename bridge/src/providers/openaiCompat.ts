@@ -1,4 +1,4 @@
-import { PROVIDER_FEATURES } from '@tavrin/protocol';
+import { PROVIDER_FEATURES, PROVIDER_NAMES } from '@tavrin/protocol';
 import type { HttpError } from '../http.js';
 import { listRemoteModels, modelsUrl } from '../models.js';
 import { openaiCompatRunner } from '../runners/openaiCompat.js';
@@ -8,7 +8,7 @@ const PING_TIMEOUT_MS = 10_000;
 
 export const openaiCompat = {
   id: 'openai-compat',
-  displayName: 'OpenAI Compat',
+  displayName: PROVIDER_NAMES['openai-compat'],
   get runner() {
     return openaiCompatRunner;
   },

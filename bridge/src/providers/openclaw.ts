@@ -1,10 +1,10 @@
-import { PROVIDER_FEATURES } from '@tavrin/protocol';
+import { PROVIDER_FEATURES, PROVIDER_NAMES } from '@tavrin/protocol';
 import { openclawRunner } from '../runners/openclaw.js';
 import { pingCli, skillsUnder } from './cli.js';
 import type { ProviderModule } from './index.js';
 
 const COMMAND = 'openclaw';
-const NAME = 'OpenClaw';
+const NAME = PROVIDER_NAMES.openclaw;
 
 export const openclaw = {
   id: 'openclaw',

@@ -90,6 +90,8 @@ const MIGRATIONS: string[] = [
   ALTER TABLE attachments ADD COLUMN device_id TEXT REFERENCES devices(id) ON DELETE SET NULL;
   CREATE INDEX attachments_device ON attachments(device_id);
   `,
+  // Why an answer failed, on the "system" row stored after it; null on every other row.
+  `ALTER TABLE messages ADD COLUMN error TEXT;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

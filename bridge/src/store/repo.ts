@@ -5,6 +5,7 @@ import {
   type ActivityRecord,
   type AgentInput as WireAgentInput,
   type AttachmentRecord,
+  type ChangeKind,
   type PermissionMode,
   type Provider,
 } from '@tavrin/protocol';
@@ -47,6 +48,8 @@ export interface Message {
   activity?: ActivityRecord;
   /** Only on "user" rows that carried files. */
   attachments?: AttachmentRecord[];
+  /** Only on the "system" row of an answer that failed: why. */
+  error?: string;
 }
 
 /** An uploaded file; `sessionId` is null until a message carries it. */
@@ -165,6 +168,9 @@ const toSession = (r: SessionRow): Session => ({
   updatedAt: r.updated_at,
 });
 
+/** Characters of a failure kept with its session; an agent's error can be as long as it likes. */
+export const FAILURE_LENGTH = 4_000;
+
 export const DEFAULT_TITLE = 'New Chat';
 const TITLE_LENGTH = 30;
 
@@ -174,11 +180,42 @@ export function titleFrom(message: string): string {
   return Array.from(text).slice(0, TITLE_LENGTH).join('') || DEFAULT_TITLE;
 }
 
+/** N1: a change to what the phones list, named by the agent it concerns. */
+export interface StoreChange {
+  what: ChangeKind;
+  agentId: string;
+}
+
 export class Store {
+  private readonly watchers = new Set<(change: StoreChange) => void>();
+
   constructor(
     readonly db: DB,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /**
+   * Calls `watcher`, in the same turn, with every change to the agents, the sessions (one created,
+   * deleted or given a message) or the usage, whoever made it: reported here, no caller can forget
+   * to. Gives the stop.
+   */
+  watch(watcher: (change: StoreChange) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private changed(what: ChangeKind, agentId: string | undefined): void {
+    if (agentId === undefined) return;
+    for (const watcher of this.watchers) watcher({ what, agentId });
+  }
+
+  /** The agent a session belongs to; only looked up when someone watches. */
+  private agentOfSession(sessionId: string): string | undefined {
+    if (this.watchers.size === 0) return undefined;
+    const row = this.db.prepare('SELECT agent_id FROM sessions WHERE id = ?').get(sessionId) as
+      { agent_id: string } | undefined;
+    return row?.agent_id;
+  }
 
   // ---- devices
   addDevice(name: string, tokenHash: string): Device {
@@ -236,6 +273,7 @@ export class Store {
            @providerFlag, @baseUrl, @apiKey, 'unknown', @createdAt)`,
       )
       .run({ ...input, id, createdAt: this.now() });
+    this.changed('agents', id);
     return this.getAgent(id)!;
   }
 
@@ -247,11 +285,16 @@ export class Store {
            base_url=@baseUrl, api_key=@apiKey WHERE id=@id`,
       )
       .run({ ...input, id }).changes;
-    return changes ? this.getAgent(id) : undefined;
+    if (!changes) return undefined;
+    this.changed('agents', id);
+    return this.getAgent(id);
   }
 
   setAgentStatus(id: string, status: string): void {
-    this.db.prepare('UPDATE agents SET status = ? WHERE id = ?').run(status, id);
+    const { changes } = this.db
+      .prepare('UPDATE agents SET status = ? WHERE id = ? AND status IS NOT ?')
+      .run(status, id, status);
+    if (changes) this.changed('agents', id);
   }
 
   markAgentUsed(id: string): void {
@@ -260,7 +303,9 @@ export class Store {
 
   removeAgent(id: string): boolean {
     // Sessions and their messages go with the agent (ON DELETE CASCADE).
-    return this.db.prepare('DELETE FROM agents WHERE id = ?').run(id).changes > 0;
+    const removed = this.db.prepare('DELETE FROM agents WHERE id = ?').run(id).changes > 0;
+    if (removed) this.changed('agents', id);
+    return removed;
   }
 
   // ---- sessions
@@ -284,11 +329,15 @@ export class Store {
         'INSERT INTO sessions (id, agent_id, title, model, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(id, agentId, DEFAULT_TITLE, model, now, now);
+    this.changed('sessions', agentId);
     return this.getSession(id)!;
   }
 
   removeSession(agentId: string, id: string): boolean {
-    return this.db.prepare('DELETE FROM sessions WHERE id = ? AND agent_id = ?').run(id, agentId).changes > 0;
+    const removed =
+      this.db.prepare('DELETE FROM sessions WHERE id = ? AND agent_id = ?').run(id, agentId).changes > 0;
+    if (removed) this.changed('sessions', agentId);
+    return removed;
   }
 
   setConversationId(sessionId: string, conversationId: string | null): void {
@@ -318,13 +367,16 @@ export class Store {
     content: string,
     activity?: ActivityRecord,
     attachments?: AttachmentRecord[],
+    error?: string,
   ): Message {
     const timestamp = this.now();
     const files = attachments?.length ? attachments : undefined;
+    this.changed('sessions', this.agentOfSession(sessionId));
     return this.db.transaction(() => {
       const info = this.db
         .prepare(
-          'INSERT INTO messages (session_id, role, content, timestamp, activity, attachments) VALUES (?, ?, ?, ?, ?, ?)',
+          `INSERT INTO messages (session_id, role, content, timestamp, activity, attachments, error)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           sessionId,
@@ -333,6 +385,7 @@ export class Store {
           timestamp,
           activity ? JSON.stringify(activity) : null,
           files ? JSON.stringify(files) : null,
+          error ?? null,
         );
       if (role === 'user') {
         this.db
@@ -351,8 +404,19 @@ export class Store {
         timestamp,
         ...(activity ? { activity } : {}),
         ...(files ? { attachments: files } : {}),
+        ...(error !== undefined ? { error } : {}),
       };
     })();
+  }
+
+  /**
+   * T6: an answer failed. Its row, after what it streamed, keeps the words its `chat:error` carried
+   * (cut to FAILURE_LENGTH) and, as content, the line an older reader shows as it is.
+   */
+  addFailure(sessionId: string, error: string): Message {
+    const points = Array.from(error);
+    const kept = points.length > FAILURE_LENGTH ? `${points.slice(0, FAILURE_LENGTH).join('')}…` : error;
+    return this.addMessage(sessionId, 'system', `错误: ${kept}`, undefined, undefined, kept);
   }
 
   /** A tool call changed state: its row keeps its place (where the call started) and time. */
@@ -371,7 +435,7 @@ export class Store {
     return this.db.transaction(() => {
       const row = this.db
         .prepare(
-          'SELECT session_id, role, content, timestamp, activity, attachments FROM messages WHERE seq = ?',
+          'SELECT session_id, role, content, timestamp, activity, attachments, error FROM messages WHERE seq = ?',
         )
         .get(seq) as
         | {
@@ -381,6 +445,7 @@ export class Store {
             timestamp: number;
             activity: string | null;
             attachments: string | null;
+            error: string | null;
           }
         | undefined;
       if (!row) return undefined;
@@ -391,9 +456,10 @@ export class Store {
       this.db.prepare('DELETE FROM messages WHERE seq = ?').run(seq);
       const info = this.db
         .prepare(
-          'INSERT INTO messages (session_id, role, content, timestamp, activity, attachments) VALUES (?, ?, ?, ?, ?, ?)',
+          `INSERT INTO messages (session_id, role, content, timestamp, activity, attachments, error)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(row.session_id, row.role, row.content, row.timestamp, row.activity, row.attachments);
+        .run(row.session_id, row.role, row.content, row.timestamp, row.activity, row.attachments, row.error);
       return Number(info.lastInsertRowid);
     })();
   }
@@ -401,7 +467,7 @@ export class Store {
   listMessages(sessionId: string, beforeSeq?: number): Message[] {
     const rows = this.db
       .prepare(
-        `SELECT seq, session_id, role, content, timestamp, activity, attachments FROM messages
+        `SELECT seq, session_id, role, content, timestamp, activity, attachments, error FROM messages
          WHERE session_id = ? AND seq < ? ORDER BY seq`,
       )
       .all(sessionId, beforeSeq ?? Number.MAX_SAFE_INTEGER) as {
@@ -412,6 +478,7 @@ export class Store {
       timestamp: number;
       activity: string | null;
       attachments: string | null;
+      error: string | null;
     }[];
     return rows.map((r) => {
       const activity = r.role === 'tool' ? readActivity(r.activity) : undefined;
@@ -424,6 +491,7 @@ export class Store {
         timestamp: r.timestamp,
         ...(activity ? { activity } : {}),
         ...(attachments ? { attachments } : {}),
+        ...(r.error !== null ? { error: r.error } : {}),
       };
     });
   }
@@ -520,6 +588,7 @@ export class Store {
          VALUES (@time, @agentId, @sessionId, @provider, @model, @inputTokens, @outputTokens, @costUsd)`,
       )
       .run(row);
+    this.changed('usage', row.agentId);
   }
 
   usageSince(

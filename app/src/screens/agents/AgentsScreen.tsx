@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import type { Agent } from '../../models/models';
 import type { BridgeService } from '../../services/bridgeService';
 import { css, Palette, providerColor, withOpacity } from '../../theme/appTheme';
@@ -8,23 +9,44 @@ import { Spinner } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenState } from '../../ui/screenState';
 import { useViewModel } from '../../ui/viewModel';
+import { useWhenShown } from '../../ui/whenShown';
 import { AgentEditorSheet } from './AgentEditorSheet';
 import { AgentsScreenState, placeText, type AgentsFields } from './agentsScreenState';
 import './agentsScreen.css';
 
-function EmptyState({ state }: { state: AgentsScreenState }) {
+/** N4: what an empty list says when the bridge finds no agent CLI on its PATH, so had none to add. */
+function NoAgentCli() {
   return (
-    <div className="tv-center" data-testid="agents-empty">
-      <div className="tv-agents-empty">
-        <Icon name="smart_toy_outlined" size={72} color="var(--text-muted)" />
-        <div className="tv-agents-empty__title">还没有 Agent</div>
-        <div className="tv-agents-empty__text">添加你的第一个 Agent 开始使用</div>
-        <button className="tv-button" onClick={() => state._showAddAgentSheet()}>
-          <Icon name="add" size={20} />
-          添加 Agent
-        </button>
+    <div className="tv-agents-empty__help" data-testid="no-agent-cli">
+      <div className="tv-agents-empty__text">这台电脑的 PATH 中没有找到 Agent 命令行工具</div>
+      <div className="tv-agents-empty__hint">
+        安装 Claude Code、Codex、Hermes 或 OpenClaw 后点“添加 Agent”，例如：
       </div>
+      <code className="tv-agents-empty__command">npm install -g @anthropic-ai/claude-code</code>
+      <div className="tv-agents-empty__hint">也可以点右上角“+”添加 OpenAI 兼容接口</div>
     </div>
+  );
+}
+
+function EmptyState({ state, noAgentCli }: { state: AgentsScreenState; noAgentCli: boolean }) {
+  return (
+    <PullToRefresh onRefresh={() => void state._loadAgents()} testId="agents-empty-scroll">
+      <div className="tv-agents-empty__page" data-testid="agents-empty">
+        <div className="tv-agents-empty">
+          <Icon name="smart_toy_outlined" size={72} color="var(--text-muted)" />
+          <div className="tv-agents-empty__title">还没有 Agent</div>
+          {noAgentCli ? (
+            <NoAgentCli />
+          ) : (
+            <div className="tv-agents-empty__text">添加你的第一个 Agent 开始使用</div>
+          )}
+          <button className="tv-button" onClick={() => state._showAddAgentSheet()}>
+            <Icon name="add" size={20} />
+            添加 Agent
+          </button>
+        </div>
+      </div>
+    </PullToRefresh>
   );
 }
 
@@ -47,8 +69,17 @@ function CardAction({
   );
 }
 
+/** The badge of a status: a failed test shows as such; any status never tested is unknown. */
+function statusBadge(status: string): { text: string; color: string; tint: string } {
+  if (status === 'online')
+    return { text: '在线', color: 'var(--success)', tint: css(withOpacity(Palette.success, 15)) };
+  if (status === 'offline')
+    return { text: '离线', color: 'var(--danger)', tint: css(withOpacity(Palette.danger, 15)) };
+  return { text: '未知', color: 'var(--text-muted)', tint: css(withOpacity(Palette.textMuted, 15)) };
+}
+
 function AgentCard({ state, agent }: { state: AgentsScreenState; agent: Agent }) {
-  const online = agent.status === 'online';
+  const badge = statusBadge(agent.status);
   return (
     <article className="tv-agent-card" data-testid="agent-card">
       <div className="tv-agent-card__top">
@@ -68,12 +99,9 @@ function AgentCard({ state, agent }: { state: AgentsScreenState; agent: Agent })
         <span
           className="tv-agent-card__badge"
           data-testid="agent-status"
-          style={{
-            color: online ? 'var(--success)' : 'var(--text-muted)',
-            background: css(withOpacity(online ? Palette.success : Palette.textMuted, 15)),
-          }}
+          style={{ color: badge.color, background: badge.tint }}
         >
-          {online ? '在线' : '未知'}
+          {badge.text}
         </span>
       </div>
       <div className="tv-agent-card__actions">
@@ -102,7 +130,7 @@ function Body({ state, s }: { state: AgentsScreenState; s: AgentsFields }) {
       </div>
     );
   }
-  if (s._agents.length === 0) return <EmptyState state={state} />;
+  if (s._agents.length === 0) return <EmptyState state={state} noAgentCli={s._noAgentCli} />;
   return (
     <PullToRefresh onRefresh={() => void state._loadAgents()} testId="agents-list">
       <div className="tv-agents-list">
@@ -117,13 +145,18 @@ function Body({ state, s }: { state: AgentsScreenState; s: AgentsFields }) {
 export function AgentsScreen({ bridgeService }: { bridgeService: BridgeService }) {
   const state = useScreenState(
     () => new AgentsScreenState(bridgeService),
-    (state) => void state._loadAgents(),
+    (state) => {
+      void state._loadAgents();
+      state._listen();
+    },
   );
   const s = useViewModel(state);
+  const root = useRef<HTMLDivElement>(null);
+  useWhenShown(root, () => void state._refresh());
 
   const deleting = s._deleting;
   return (
-    <div className="tv-screen tv-agents">
+    <div className="tv-screen tv-agents" ref={root}>
       <TitleBar
         title="Agent 管理"
         actions={

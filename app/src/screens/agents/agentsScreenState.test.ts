@@ -275,7 +275,7 @@ describe('editor sheet', () => {
   it('edits: starts from the agent, sends no id, closes and reloads', async () => {
     const s = screen();
     bridge.on('PUT', '/api/agents/a1', json({ agent: stored() }));
-    bridge.on('GET', '/api/agents', json({ agents: [] }));
+    bridge.on('GET', '/api/agents', json({ agents: [stored()] }));
     s._showAddAgentSheet({ editingAgent });
     const editor = s.state._editor!;
     expect(editor.state).toMatchObject({
@@ -315,7 +315,7 @@ describe('editor sheet', () => {
 
   it('a transport failure still closes and reloads', async () => {
     const s = screen();
-    bridge.on('GET', '/api/agents', json({ agents: [] }));
+    bridge.on('GET', '/api/agents', json({ agents: [stored()] }));
     s._showAddAgentSheet();
     await s._saveAgent(s.state._editor!);
     expect(s.state._editor).toBeNull();
@@ -347,5 +347,58 @@ describe('editor sheet', () => {
       new AgentEditorState(new Agent({ provider: 'future', mode: 'cloud', name: 'F' })),
     );
     expect(editor.agentObject).toMatchObject({ provider: 'future', mode: 'cloud', name: 'F' });
+  });
+});
+
+describe('following the bridge (N3, N4)', () => {
+  it.each([
+    ['the bridge found no agent CLI', json({ hostname: 'h', agentClis: [] }), true],
+    ['the bridge found one', json({ hostname: 'h', agentClis: ['codex'] }), false],
+    ['an older bridge that does not say', json({ hostname: 'h' }), false],
+    ['no answer about the computer', { status: 500, body: '{}' }, false],
+  ])('an empty list when %s: explains it is %s', async (_label, system, explained) => {
+    const s = screen();
+    bridge.on('GET', '/api/agents', json({ agents: [] }));
+    bridge.on('GET', '/api/system', system);
+    await s._loadAgents();
+    expect(s.state).toMatchObject({ _isLoading: false, _agents: [], _noAgentCli: explained });
+
+    // Once there is an agent the computer is not asked again, and the explanation goes.
+    bridge.requests.length = 0;
+    bridge.on('GET', '/api/agents', json({ agents: [stored()] }));
+    await s._refresh();
+    expect(calls()).toEqual(['GET /api/agents']);
+    expect(s.state._noAgentCli).toBe(false);
+  });
+
+  it('reloads on an agents notice without the loading view; other notices and failed reads change nothing', async () => {
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/agents', json({ agents: [stored({ id: 'a', name: 'A' })] }));
+    const service = harness.service('t');
+    await service.testConnection();
+    const conn = await bridge.connection(0);
+    await until(() => service.isConnected);
+    const s = harness.own(new AgentsScreenState(service));
+    s._listen();
+    await s._loadAgents();
+    const loading: boolean[] = [];
+    s.subscribe(() => loading.push(s.state._isLoading));
+    const reads = () => calls().filter((c) => c === 'GET /api/agents').length;
+    const before = reads();
+
+    bridge.on('GET', '/api/agents', json({ agents: [stored({ id: 'a', name: 'A' }), stored({ id: 'b' })] }));
+    conn.sendJson({ type: 'live:changed', what: 'sessions', agentId: 'a' });
+    conn.sendJson({ type: 'live:changed', what: 'usage', agentId: 'a' });
+    conn.sendJson({ type: 'live:changed', what: 'agents', agentId: 'b' });
+    await until(() => s.state._agents.length === 2);
+    expect(reads()).toBe(before + 1);
+    expect(loading).not.toContain(true);
+
+    // A bridge that fails to answer says nothing about the agents: the list stays.
+    bridge.on('GET', '/api/agents', { status: 500, body: '{}' });
+    conn.sendJson({ type: 'live:changed', what: 'agents', agentId: 'b' });
+    await until(() => reads() === before + 2);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(s.state._agents.map((a) => a.id)).toEqual(['a', 'b']);
   });
 });

@@ -1,5 +1,7 @@
+import type { SystemInfoRecord } from '@tavrin/protocol';
 import type { Agent, JsonObject } from '../../models/models';
-import type { BridgeService } from '../../services/bridgeService';
+import type { BridgeService, LiveEvent } from '../../services/bridgeService';
+import { key } from '../../services/transport';
 import { showSnackBar, type SnackVariant } from '../../ui/snackBar';
 import { ViewModel } from '../../ui/viewModel';
 import { AgentEditorState } from './agentEditorState';
@@ -7,6 +9,8 @@ import { AgentEditorState } from './agentEditorState';
 export interface AgentsFields {
   _agents: readonly Agent[];
   _isLoading: boolean;
+  /** N4: the bridge found no agent CLI on its PATH; only looked up while the list is empty. */
+  _noAgentCli: boolean;
   /** The open editor sheet's working state, or null while no sheet is open. */
   _editor: AgentEditorState | null;
   /** The agent whose delete dialog is open. */
@@ -35,11 +39,27 @@ export function pingMessage(
 }
 
 export class AgentsScreenState extends ViewModel<AgentsFields> {
+  private _subscriptions: (() => void)[] = [];
+  /** Numbers the loads, so a quiet refresh never lays an older list over a newer one. */
+  private _loads = 0;
+
   constructor(readonly bridgeService: BridgeService) {
-    super({ _agents: [], _isLoading: true, _editor: null, _deleting: null });
+    super({ _agents: [], _isLoading: true, _noAgentCli: false, _editor: null, _deleting: null });
+  }
+
+  /** N3: the list follows the bridge's notices, and is read again after every reconnect. */
+  _listen(): void {
+    this._subscriptions.push(
+      this.bridgeService.eventStream.listen((event: LiveEvent) => {
+        if (event.type === 'connected' || (event.type === 'live:changed' && event.what === 'agents')) {
+          void this._refresh();
+        }
+      }),
+    );
   }
 
   async _loadAgents(): Promise<void> {
+    this._loads++;
     this.setState({ _isLoading: true });
     let agents: Agent[];
     try {
@@ -48,7 +68,39 @@ export class AgentsScreenState extends ViewModel<AgentsFields> {
       // An answer that cannot be read counts as no agents, so the screen never stays loading.
       agents = [];
     }
-    this.setState({ _agents: agents, _isLoading: false });
+    const noAgentCli = await this._noAgentCliFor(agents);
+    this.setState({ _agents: agents, _isLoading: false, _noAgentCli: noAgentCli });
+  }
+
+  /**
+   * N3: the list read again without the loading view, for a notice or a return to the tab. A
+   * failed or unreadable answer keeps what is shown: it says nothing about the agents.
+   */
+  async _refresh(): Promise<void> {
+    const load = ++this._loads;
+    let agents: Agent[];
+    try {
+      const outcome = await this.bridgeService.rest.agents();
+      if (!outcome.ok) return;
+      agents = outcome.value;
+    } catch {
+      return;
+    }
+    const noAgentCli = await this._noAgentCliFor(agents);
+    if (load !== this._loads) return;
+    this.setState({ _agents: agents, _noAgentCli: noAgentCli });
+  }
+
+  /** Whether the empty list is because nothing was found to add; an older bridge does not say. */
+  private async _noAgentCliFor(agents: readonly Agent[]): Promise<boolean> {
+    if (agents.length > 0) return false;
+    try {
+      const outcome = await this.bridgeService.rest.systemInfo();
+      const found = outcome.ok ? outcome.value[key<SystemInfoRecord>('agentClis')] : undefined;
+      return Array.isArray(found) && found.length === 0;
+    } catch {
+      return false;
+    }
   }
 
   async _pingAgent(agent: Agent): Promise<void> {
@@ -113,6 +165,7 @@ export class AgentsScreenState extends ViewModel<AgentsFields> {
   }
 
   override dispose(): void {
+    for (const cancel of this._subscriptions.splice(0)) cancel();
     this.state._editor?.dispose();
     super.dispose();
   }

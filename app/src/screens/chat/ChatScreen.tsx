@@ -98,6 +98,8 @@ function SwipeArea({ vm, s, agent }: { vm: ChatScreenState; s: ChatFields; agent
         const el = list.current;
         return el === null || el.scrollHeight <= el.clientHeight;
       },
+      // So does a code block wider than its bubble, until it reaches its edge that way.
+      claimHorizontal: (dx, target) => !scrollsSideways(target, area.current, dx),
     },
     { mouse: true },
   );
@@ -116,6 +118,20 @@ function SwipeArea({ vm, s, agent }: { vm: ChatScreenState; s: ChatFields; agent
       )}
     </div>
   );
+}
+
+/** Whether something from `target` up to `root` can still scroll the way a drag of `dx` pushes it. */
+function scrollsSideways(target: EventTarget | null, root: Element | null, dx: number): boolean {
+  let el = target instanceof Element ? target : null;
+  for (; el !== null && el !== root; el = el.parentElement) {
+    const room = el.scrollWidth - el.clientWidth;
+    if (room <= 0) continue;
+    const { overflowX } = getComputedStyle(el);
+    if (overflowX !== 'auto' && overflowX !== 'scroll') continue;
+    // A finger moving left shows what lies to the right.
+    if (dx < 0 ? el.scrollLeft < room - 1 : el.scrollLeft > 1) return true;
+  }
+  return false;
 }
 
 function EmptyState({ vm, agent }: { vm: ChatScreenState; agent: Agent }) {
@@ -151,6 +167,8 @@ function QuickAction({ vm, label, prompt }: { vm: ChatScreenState; label: string
 
 function SlashMenu({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
   const commands = matchingCommands(s._slashCommands, s._slashQuery);
+  // Nothing to pick (an unknown command, an argument being typed): no empty box over the list.
+  if (commands.length === 0) return null;
   return (
     <div className="chat-slash-panel" data-testid="slash-panel">
       {commands.map((c: SlashCommand) => (

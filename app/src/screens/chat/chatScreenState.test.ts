@@ -760,7 +760,7 @@ describe('slash commands', () => {
     expect(vm.state._sessions.map((s) => s.id)).toEqual(['s9', 's1']);
   });
 
-  it('shows the panel on user edits that begin with "/", filtered by the whole text, any case', async () => {
+  it('shows the panel on edits that begin with "/", filtered by the whole text, any case; a send closes it', async () => {
     const { vm } = await openChat({ commands });
     expect(vm.state._slashCommands.map((c) => c.name)).toEqual(['/help', '/cost', '/status']);
     type(vm, '/');
@@ -777,11 +777,15 @@ describe('slash commands', () => {
     expect(vm.state).toMatchObject({ _showSlashMenu: true, _slashQuery: '/help x' });
     expect(matchingCommands(vm.state._slashCommands, vm.state._slashQuery)).toEqual([]);
 
-    // Sending clears the field, which is not an edit: the panel stays with its last filter.
+    // A sent command, local or the bridge's, closes the panel so it leaves the answer in view.
     vm._sendMessage();
-    expect(vm.state).toMatchObject({ _showSlashMenu: true, _slashQuery: '/help x' });
-    type(vm, 'plain');
     expect(vm.state).toMatchObject({ _showSlashMenu: false, _slashQuery: '/help x' });
+    type(vm, '/model opus');
+    expect(vm.state._showSlashMenu).toBe(true);
+    vm._sendMessage();
+    expect(vm.state).toMatchObject({ _showSlashMenu: false, _currentModel: 'opus' });
+    type(vm, '/');
+    expect(vm.state).toMatchObject({ _showSlashMenu: true, _slashQuery: '/' });
   });
 
   it.each([
@@ -1051,6 +1055,40 @@ describe('agents and models', () => {
     const { vm } = await openChat({ agents: [] });
     await vm._showModelSwitcher();
     expect(vm.state._modelSheet).toBeNull();
+  });
+
+  it("follows the bridge's notices (N3): the switcher's agents, and the drawer's sessions once it is open", async () => {
+    const { vm, conn } = await openChat({ sessions: [sessionJson('s1', [msg('user', 'x')])] });
+    const urls = (from: number) => bridge.requests.slice(from).map((r) => r.url);
+    let from = bridge.requests.length;
+
+    // An agent added elsewhere joins the switcher; the current one is its fresh record, its conversation stays.
+    bridge.on('GET', '/api/agents', json({ agents: [agentJson('a1', 'A renamed'), agentJson('b2', 'B')] }));
+    conn.sendJson({ type: 'live:changed', what: 'agents', agentId: 'b2' });
+    await until(() => vm.state._agents.length === 2);
+    expect(vm.state._currentAgent?.name).toBe('A renamed');
+    expect(vm.state._currentSession?.id).toBe('s1');
+    expect(contents(vm)).toEqual([['user', 'x', false]]);
+
+    // A failed read keeps them.
+    bridge.on('GET', '/api/agents', json({ error: 'down' }, 500));
+    conn.sendJson({ type: 'live:changed', what: 'agents', agentId: null });
+    await until(() => urls(from).filter((u) => u === '/api/agents').length === 2);
+    await sleep(30);
+    expect(vm.state._agents.map((a) => a.id)).toEqual(['a1', 'b2']);
+
+    // Another agent's sessions are not read; the current one's wait for the drawer, then are read once.
+    bridge.on('GET', '/api/agents/a1/sessions', json({ sessions: [sessionJson('s2'), sessionJson('s1')] }));
+    conn.sendJson({ type: 'live:changed', what: 'sessions', agentId: 'b2' });
+    conn.sendJson({ type: 'live:changed', what: 'sessions', agentId: 'a1' });
+    await sleep(30);
+    expect(urls(from)).not.toContain('/api/agents/a1/sessions');
+    vm._toggleSessionDrawer();
+    await until(() => vm.state._sessions.length === 2);
+    from = bridge.requests.length;
+    conn.sendJson({ type: 'live:changed', what: 'sessions', agentId: null });
+    await until(() => urls(from).includes('/api/agents/a1/sessions'));
+    expect(vm.state._currentSession?.id).toBe('s1');
   });
 });
 

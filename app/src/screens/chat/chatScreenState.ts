@@ -3,6 +3,7 @@ import {
   Agent,
   ChatMessage,
   ChatSession,
+  errorText,
   SlashCommand,
   type MessageAttachment,
   type MessageTags,
@@ -18,11 +19,13 @@ import {
   type ProviderFeatures,
 } from '@tavrin/protocol';
 import { signalAttention } from '../../platform/attention';
+import { onWake } from '../../platform/wake';
 import type {
   AckEvent,
   ApprovalEndEvent,
   ApprovalEvent,
   BridgeService,
+  ChangedEvent,
   ChatActivityEvent,
   ChatDoneEvent,
   ChatErrorEvent,
@@ -211,7 +214,7 @@ function asText(value: unknown): string {
 }
 
 const codeBlock = (output: unknown) => new ChatMessage('assistant', `\`\`\`\n${asText(output)}\n\`\`\``);
-const errorLine = (error: unknown) => new ChatMessage('system', `错误: ${asText(error)}`);
+const errorLine = (error: unknown) => new ChatMessage('system', errorText(asText(error)));
 
 /** Whether what belongs to `r` is drawn in the list on show: its agent and its session are (T1). */
 function onShow(s: Pick<ChatFields, '_currentAgent' | '_currentSession'>, r: ChatRequest): boolean {
@@ -382,6 +385,8 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   /** Modes set in this run, by session: newer than the loaded records. */
   private readonly _modes = new Map<string, PermissionMode>();
   private _draftKeys = 0;
+  /** Sessions changed on the bridge while the drawer was closed: read again when it opens (N3). */
+  private _sessionsStale = false;
 
   constructor(readonly bridgeService: BridgeService) {
     // Approvals asked before this screen opened are the client's to hand over.
@@ -418,11 +423,16 @@ export class ChatScreenState extends ViewModel<ChatFields> {
         this._applyPieces();
         this._onEvent(event);
       }),
+      // Handed the state as it is now, so a change since the constructor read it shows too.
       this.bridgeService.connectionStream.listen((state) => {
         this._applyPieces();
         this.setState({ _connection: state });
       }),
+      // N3: back on screen, the lists may have changed while the phone slept.
+      onWake(() => this._onChanged(null)),
     );
+    // Approvals asked between the constructor and now came before this screen listened.
+    this.setState({ _approvals: this.bridgeService.pendingApprovals });
   }
 
   /** Every change of the requests goes through here, so that `_isStreaming` follows them. */
@@ -511,6 +521,11 @@ export class ChatScreenState extends ViewModel<ChatFields> {
         return this._onApprovalEnd(event);
       case 'chat:mode':
         return this._onMode(event);
+      case 'live:changed':
+        return this._onChanged(event);
+      case 'connected':
+        // What changed while there was no socket was not sent (N1).
+        return this._onChanged(null);
       // The connection's other events change nothing here; its state comes on its own stream.
     }
   }
@@ -975,6 +990,8 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     if (text.startsWith('/')) {
       this._handleSlashCommand(text);
       this._inputController.clear();
+      // Its list has done its work; left open it would cover the answer.
+      if (this.state._showSlashMenu) this.setState({ _showSlashMenu: false });
       return;
     }
     if (this._uploading) return;
@@ -1223,7 +1240,12 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   }
 
   _toggleSessionDrawer(): void {
-    this.setState({ _showSessionDrawer: !this.state._showSessionDrawer });
+    const opening = !this.state._showSessionDrawer;
+    this.setState({ _showSessionDrawer: opening });
+    if (opening && this._sessionsStale) {
+      this._sessionsStale = false;
+      void this._loadSessions();
+    }
   }
 
   _closeSessionDrawer(): void {
@@ -1305,6 +1327,43 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     this.setState({ _agents: agents, _currentAgent: next });
     void this._loadSessions();
     void this._loadSlashCommands();
+  }
+
+  /**
+   * N3: a notice from the bridge, or null when anything may have changed (a new socket, the phone
+   * awake again). The drawer's sessions are read only when it is open, or else once it opens.
+   */
+  _onChanged(event: ChangedEvent | null): void {
+    if (event === null || event.what === 'agents') void this._refreshAgents();
+    const agentId = this.state._currentAgent?.id;
+    const sessions = event?.what === 'sessions' && (event.agentId === null || event.agentId === agentId);
+    if (event !== null && !sessions) return;
+    if (this.state._showSessionDrawer) void this._loadSessions();
+    else this._sessionsStale = true;
+  }
+
+  /**
+   * N3: the agents read again, the current one replaced by its fresh record, without touching the
+   * conversation on show. A failed or unreadable answer keeps them: it says nothing about the agents.
+   */
+  async _refreshAgents(): Promise<void> {
+    let agents: Agent[];
+    try {
+      const outcome = await this.bridgeService.rest.agents();
+      if (!outcome.ok) return;
+      agents = outcome.value;
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    const current = this.state._currentAgent;
+    const next = (current && agents.find((a) => a.id === current.id)) ?? agents[0] ?? null;
+    this.setState({ _agents: agents, _currentAgent: next });
+    // Another agent took its place, or it runs as another provider now: its sessions and commands.
+    if (next !== null && (next.id !== current?.id || next.provider !== current.provider)) {
+      void this._loadSessions();
+      void this._loadSlashCommands();
+    }
   }
 
   _switchAgent(agent: Agent): void {

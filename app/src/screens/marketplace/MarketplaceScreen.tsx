@@ -1,6 +1,6 @@
 import type { MarketplaceItem } from '../../models/models';
 import type { BridgeService } from '../../services/bridgeService';
-import { css, withOpacity } from '../../theme/appTheme';
+import { css, Palette, withOpacity } from '../../theme/appTheme';
 import { Icon } from '../../ui/Icon';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { Spinner } from '../../ui/Spinner';
@@ -8,10 +8,12 @@ import { SwipeTabs } from '../../ui/SwipeTabs';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenState } from '../../ui/screenState';
 import { useViewModel } from '../../ui/viewModel';
+import { InstallSheet } from './InstallSheet';
 import {
   _getCategoryColor,
   _getCategoryIcon,
   formatRating,
+  installKey,
   MarketplaceScreenState,
   RECOMMENDATIONS,
   type Recommendation,
@@ -21,8 +23,18 @@ import './marketplaceScreen.css';
 const TAB_LABELS = ['Skills', '工作流', '推荐'] as const;
 const TEAL = 0xff4ecdc4;
 
-function SkillCard({ state, item }: { state: MarketplaceScreenState; item: MarketplaceItem }) {
+function SkillCard({
+  state,
+  item,
+  installing,
+}: {
+  state: MarketplaceScreenState;
+  item: MarketplaceItem;
+  installing: boolean;
+}) {
   const color = _getCategoryColor(item.category);
+  // Installed here already: for one of the CLIs, or (not installable) found in a skills folder.
+  const installed = !item.installable || item.installedFor.length > 0;
   return (
     <article className="tv-market-card" data-testid="skill-card">
       <div className="tv-market-card__top">
@@ -37,8 +49,13 @@ function SkillCard({ state, item }: { state: MarketplaceScreenState; item: Marke
           <div className="tv-market-card__name">{item.name}</div>
           <div className="tv-market-card__category">{item.category}</div>
         </div>
-        <button className="tv-market-card__install" onClick={() => state._install(item)}>
-          安装
+        <button
+          className={`tv-market-card__install${installed ? ' tv-market-card__install--done' : ''}`}
+          style={installed ? { background: css(withOpacity(Palette.success, 15)) } : undefined}
+          disabled={installing || !item.installable}
+          onClick={() => state._install(item)}
+        >
+          {installing ? '安装中...' : installed ? '已安装' : '安装'}
         </button>
       </div>
       <div className="tv-market-card__desc">{item.desc}</div>
@@ -60,8 +77,14 @@ function SkillCard({ state, item }: { state: MarketplaceScreenState; item: Marke
   );
 }
 
-const WorkflowCard = ({ item }: { item: MarketplaceItem }) => (
-  <article className="tv-market-card tv-market-card--row" data-testid="workflow-card">
+const WorkflowCard = ({ state, item }: { state: MarketplaceScreenState; item: MarketplaceItem }) => (
+  <article
+    className="tv-market-card tv-market-card--row tv-market-card--tappable"
+    data-testid="workflow-card"
+    role="button"
+    tabIndex={0}
+    onClick={() => state._openWorkflow(item)}
+  >
     <div className="tv-market-card__tile" style={{ background: css(withOpacity(TEAL, 15)) }}>
       <Icon name="play_circle_outline" color={css(TEAL)} />
     </div>
@@ -69,6 +92,7 @@ const WorkflowCard = ({ item }: { item: MarketplaceItem }) => (
       <div className="tv-market-card__name">{item.name}</div>
       <div className="tv-market-card__wdesc">{item.desc}</div>
     </div>
+    {item.installedFor.length > 0 && <span className="tv-market-card__mark">已安装</span>}
     <Icon name="arrow_forward_ios" size={16} color="var(--text-muted)" />
   </article>
 );
@@ -95,14 +119,21 @@ const RecommendationCard = ({ r }: { r: Recommendation }) => (
 const SkillsTab = ({
   state,
   skills,
+  installing,
 }: {
   state: MarketplaceScreenState;
   skills: readonly MarketplaceItem[];
+  installing: readonly string[];
 }) => (
   <PullToRefresh onRefresh={() => void state._loadData()} testId="skills-list">
     <div className="tv-market-list">
       {skills.map((item, i) => (
-        <SkillCard key={i} state={state} item={item} />
+        <SkillCard
+          key={i}
+          state={state}
+          item={item}
+          installing={installing.includes(installKey('skill', item))}
+        />
       ))}
     </div>
   </PullToRefresh>
@@ -118,7 +149,7 @@ const WorkflowsTab = ({
   <PullToRefresh onRefresh={() => void state._loadData()} testId="workflows-list">
     <div className="tv-market-list">
       {workflows.map((item, i) => (
-        <WorkflowCard key={i} item={item} />
+        <WorkflowCard key={i} state={state} item={item} />
       ))}
     </div>
   </PullToRefresh>
@@ -155,12 +186,13 @@ export function MarketplaceScreen({ bridgeService }: { bridgeService: BridgeServ
           s._isLoading
             ? [loading, loading, loading]
             : [
-                <SkillsTab key="skills" state={state} skills={s._skills} />,
+                <SkillsTab key="skills" state={state} skills={s._skills} installing={s._installing} />,
                 <WorkflowsTab key="workflows" state={state} workflows={s._workflows} />,
                 <RecommendationsTab key="recommendations" />,
               ]
         }
       />
+      <InstallSheet state={state} s={s} />
     </div>
   );
 }

@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { MarketplaceItem } from '../../models/models';
 import { Palette } from '../../theme/appTheme';
 import { snackBars } from '../../ui/snackBar';
-import { withScriptableBridge } from '../../../test/screenTest';
+import { until, withScriptableBridge } from '../../../test/screenTest';
 import { json, type ScriptableBridge } from '../../../test/scriptableBridge';
+import type { JsonObject as Json } from '../../models/models';
 import {
   _getCategoryColor,
   _getCategoryIcon,
   formatRating,
+  installedOn,
   MarketplaceScreenState,
+  takerNames,
 } from './marketplaceScreenState';
 
 let bridge: ScriptableBridge;
@@ -106,14 +108,126 @@ describe('loading', () => {
   });
 });
 
-it('install queues one message per press and sends nothing', () => {
-  const s = screen();
-  const item = new MarketplaceItem('Docker 助手');
-  s._install(item);
-  s._install(item);
-  expect([snackBars.visible?.text, ...snackBars.pending.map((p) => p.text)]).toEqual([
-    '正在安装 Docker 助手...',
-    '正在安装 Docker 助手...',
-  ]);
-  expect(bridge.requests).toHaveLength(0);
+const agent = (id: string, provider: string, mode = 'local') => ({
+  ...{ id, name: id, provider, mode, sshHost: mode === 'ssh' ? 'box' : '', sshPort: 22, sshUser: 'root' },
+  ...{ sshKey: '', workDir: '', model: '', baseUrl: '', apiKey: '', status: 'online', createdAt: 1 },
+});
+const catalogue = (id: string, installedFor: string[] = []) => ({
+  ...skill(id === 'pr-reviewer' ? 'PR 审阅' : id),
+  id,
+  installable: true,
+  installedFor,
+});
+const snackTexts = () => [snackBars.visible?.text, ...snackBars.pending.map((p) => p.text)];
+
+describe('installing', () => {
+  async function opened(items: Json[], agents: Json[]) {
+    const s = screen();
+    bridge.on('GET', '/api/marketplace/skills', json({ skills: items }));
+    bridge.on('GET', '/api/marketplace/workflows', json({ workflows: items }));
+    bridge.on('GET', '/api/agents', json({ agents }));
+    await s._loadData();
+    return s;
+  }
+
+  it('asks which agent, installs for the one tapped, says so and shows the lists anew in place', async () => {
+    const s = await opened(
+      [catalogue('pr-reviewer', ['codex'])],
+      [
+        agent('c', 'claude-code'),
+        agent('o', 'openai-compat'),
+        agent('x', 'codex'),
+        agent('r', 'codex', 'ssh'),
+      ],
+    );
+    const item = s.state._skills[0]!;
+    s._install(item);
+    await until(() => s.state._picker?.agents !== null);
+    // Only CLIs that take skills; what this computer has is marked, an SSH host's is not known.
+    const rows = s.state._picker!.agents!;
+    expect(rows.map((a) => [a.id, installedOn(item, a)])).toEqual([
+      ['c', false],
+      ['x', true],
+      ['r', false],
+    ]);
+    expect(bridge.requests.filter((r) => r.method === 'POST')).toEqual([]);
+
+    bridge.requests.length = 0;
+    bridge.on(
+      'POST',
+      '/api/marketplace/skills/pr-reviewer/install',
+      json({ installed: { name: 'PR 审阅', path: '~/.claude/skills/pr-reviewer', host: null } }, 201),
+    );
+    bridge.on(
+      'GET',
+      '/api/marketplace/skills',
+      json({ skills: [catalogue('pr-reviewer', ['codex', 'claude-code'])] }),
+    );
+    const seen: boolean[] = [];
+    s.subscribe(() => seen.push(s.state._isLoading));
+    await s._installFor(rows[0]!);
+    expect(bridge.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', '/api/marketplace/skills/pr-reviewer/install', '{"agentId":"c"}'],
+      ['GET', '/api/marketplace/skills', ''],
+      ['GET', '/api/marketplace/workflows', ''],
+    ]);
+    expect(snackTexts()).toEqual(['正在安装 PR 审阅...', '已安装 PR 审阅（~/.claude/skills/pr-reviewer）']);
+    expect(s.state).toMatchObject({ _picker: null, _installing: [] });
+    expect(s.state._skills[0]!.installedFor).toEqual(['codex', 'claude-code']);
+    expect(seen).not.toContain(true);
+  });
+
+  it('offers workflows to Claude Code and Codex agents only, and names what to add when there is none', async () => {
+    const s = await opened([catalogue('bugfix')], [agent('h', 'hermes'), agent('c', 'claude-code')]);
+    s._openWorkflow(s.state._workflows[0]!);
+    await until(() => s.state._picker?.agents !== null);
+    expect(s.state._picker!.agents!.map((a) => a.id)).toEqual(['c']);
+    expect([takerNames('workflow'), takerNames('skill')]).toEqual([
+      'Claude Code 或 Codex',
+      'Hermes、Claude Code、Codex 或 OpenClaw',
+    ]);
+
+    bridge.on('GET', '/api/agents', json({ agents: [agent('o', 'openai-compat')] }));
+    s._closePicker();
+    s._install(s.state._skills[0]!);
+    await until(() => s.state._picker?.agents !== null);
+    expect(s.state._picker!.agents).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a refusal shows the bridge’s words',
+      json({ error: 'PR 审阅 已经安装在 ~/.claude/skills/pr-reviewer', code: 'already_installed' }, 409),
+      'PR 审阅 已经安装在 ~/.claude/skills/pr-reviewer',
+    ],
+    [
+      'no answer is not called a failure',
+      { hang: true },
+      '没有收到 PR 审阅 的安装结果：请下拉刷新查看是否已安装',
+    ],
+  ])('%s', async (_label, answer, text) => {
+    const s = await opened([catalogue('pr-reviewer')], [agent('c', 'claude-code')]);
+    s._install(s.state._skills[0]!);
+    await until(() => s.state._picker?.agents !== null);
+    bridge.on('POST', '/api/marketplace/skills/pr-reviewer/install', answer);
+    const done = s._installFor(s.state._picker!.agents![0]!);
+    expect(s.state._installing).toEqual(['skill:pr-reviewer']);
+    // While it runs, the card's button asks nothing more.
+    s._install(s.state._skills[0]!);
+    expect(s.state._picker).toBeNull();
+    await done;
+    expect(snackTexts()).toEqual(['正在安装 PR 审阅...', text]);
+    expect(snackBars.pending.at(-1)?.variant).toBe('danger');
+    expect(s.state._installing).toEqual([]);
+  });
+
+  it('a skill found installed opens nothing', async () => {
+    const s = await opened(
+      [{ ...skill('Mine'), id: 'claude-code/mine', installable: false, installedFor: ['claude-code'] }],
+      [agent('c', 'claude-code')],
+    );
+    s._install(s.state._skills[0]!);
+    expect(s.state._picker).toBeNull();
+    expect(bridge.requests.filter((r) => r.url === '/api/agents')).toEqual([]);
+  });
 });

@@ -158,7 +158,10 @@ export function PairingScreen({
   bridgeService: BridgeService;
   onPaired: () => void;
 }) {
-  const state = useScreenState(() => new PairingScreenState(bridgeService, onPaired));
+  const state = useScreenState(
+    () => new PairingScreenState(bridgeService, onPaired),
+    (st) => void st.initState(),
+  );
   const s = useViewModel(state);
 
   return (

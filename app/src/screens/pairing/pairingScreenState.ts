@@ -1,5 +1,7 @@
+import type { HostPort } from '../../platform/page';
 import type { BridgeService } from '../../services/bridgeService';
 import { ViewModel } from '../../ui/viewModel';
+import { MSG_BAD_PORT, pageBridge, parseAddress } from './bridgeAddress';
 
 export const MSG_NO_BRIDGE = '无法连接到桥接服务器。请确认服务器已启动，且手机和电脑在同一网络。';
 export const MSG_CODE_LENGTH = '请输入6位配对码';
@@ -33,21 +35,42 @@ export function parsePort(text: string): number {
   return 9800;
 }
 
+const DEFAULT_PORT = '9800';
+
 export class PairingScreenState extends ViewModel<PairingFields> {
   constructor(
     private readonly bridgeService: BridgeService,
     private readonly onPaired: () => void,
+    private readonly findPageBridge: () => Promise<HostPort | null> = pageBridge,
   ) {
     const stored = bridgeService.host !== '';
     super({
       address: stored ? bridgeService.host : '',
-      port: stored ? String(bridgeService.port) : '9800',
+      port: stored ? String(bridgeService.port) : DEFAULT_PORT,
       code: '',
       _step: 0,
       _isLoading: false,
       _errorMessage: null,
       _pairCode: null,
     });
+  }
+
+  /**
+   * Opened from the address the bridge printed, the page's own server is that bridge: its address
+   * fills the fields, unless one was stored or the person has started typing.
+   */
+  async initState(): Promise<void> {
+    if (this.bridgeService.host !== '') return;
+    let found: HostPort | null;
+    try {
+      found = await this.findPageBridge();
+    } catch {
+      found = null;
+    }
+    const s = this.state;
+    if (found === null || this.disposed || s._step !== 0 || s._isLoading) return;
+    if (s.address !== '' || s.port !== DEFAULT_PORT) return;
+    this.setState({ address: found.host, port: String(found.port) });
   }
 
   setAddress(text: string): void {
@@ -71,9 +94,24 @@ export class PairingScreenState extends ViewModel<PairingFields> {
   }
 
   async _connectToBridge(): Promise<void> {
-    this.setState({ _isLoading: true, _errorMessage: null });
-    const host = this.state.address.trim();
-    const port = parsePort(this.state.port);
+    // A whole address pasted into the IP field splits into its host and its port.
+    const typed = parseAddress(this.state.address);
+    if ('error' in typed) {
+      this.setState({ _isLoading: false, _errorMessage: typed.error });
+      return;
+    }
+    const { host } = typed;
+    const port = typed.port ?? parsePort(this.state.port);
+    if (port < 1 || port > 65535) {
+      this.setState({ _isLoading: false, _errorMessage: MSG_BAD_PORT });
+      return;
+    }
+    this.setState({
+      address: host,
+      port: typed.port === null ? this.state.port : String(port),
+      _isLoading: true,
+      _errorMessage: null,
+    });
     const answer = await this.bridgeService.generatePairCode(host, port);
     if (this.disposed) return;
     if (!answer) {

@@ -6,6 +6,7 @@ import { TitleBar } from '../../ui/TitleBar';
 import { useScreenState } from '../../ui/screenState';
 import { useViewModel } from '../../ui/viewModel';
 import {
+  ABOUT_TEXT,
   COMMANDS,
   GESTURES,
   SettingsScreenState,
@@ -96,10 +97,13 @@ const GestureGuide = () => (
 
 const CommandReference = () => (
   <Card testId="command-reference">
-    {COMMANDS.map(([command, desc]) => (
-      <div className="tv-settings-command" key={command}>
-        <code className="tv-settings-command__tag">{command}</code>
-        <span className="tv-settings-command__desc">{desc}</span>
+    {COMMANDS.map(({ name, desc, only }) => (
+      <div className="tv-settings-command" key={name}>
+        <code className="tv-settings-command__tag">{name}</code>
+        <span className="tv-settings-command__desc">
+          {desc}
+          {only !== null && <span className="tv-settings-command__only">{only}</span>}
+        </span>
       </div>
     ))}
   </Card>
@@ -113,9 +117,7 @@ const AboutCard = () => (
     </div>
     <InfoRow label="版本" value={__APP_VERSION__} />
     <InfoRow label="项目" value={__REPO_URL__} />
-    <p className="tv-settings-about__text">
-      Tavrin — 手机远程控制你的 AI Agent。支持 Hermes、Claude Code、Codex、OpenClaw。
-    </p>
+    <p className="tv-settings-about__text">{ABOUT_TEXT}</p>
   </Card>
 );
 

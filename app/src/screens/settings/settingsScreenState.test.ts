@@ -1,8 +1,10 @@
+import { BRIDGE_COMMANDS } from '@tavrin/protocol';
 import { describe, expect, it } from 'vitest';
 import { snackBars } from '../../ui/snackBar';
 import { until, withScriptableBridge } from '../../../test/screenTest';
 import { json, type ScriptableBridge } from '../../../test/scriptableBridge';
-import { SettingsScreenState, systemRows } from './settingsScreenState';
+import { ChatScreenState } from '../chat/chatScreenState';
+import { APP_COMMANDS, COMMANDS, SettingsScreenState, systemRows } from './settingsScreenState';
 
 let bridge: ScriptableBridge;
 const harness = withScriptableBridge((b) => (bridge = b));
@@ -109,5 +111,45 @@ describe('loading and reconnecting', () => {
     s.dispose();
     await reconnect;
     expect(snackBars.visible).toBeNull();
+  });
+});
+
+describe('the command reference', () => {
+  it('lists each command the bridge or the chat screen carries out, once, and nothing else', () => {
+    const names = COMMANDS.map((c) => c.name);
+    expect(new Set(names).size).toBe(names.length);
+    expect([...names].sort()).toEqual([...BRIDGE_COMMANDS, ...APP_COMMANDS].map((c) => c.name).sort());
+    expect(names).not.toContain('/think');
+    expect(names).not.toContain('/plan');
+  });
+
+  it.each([
+    ['/help', null],
+    ['/compact', '仅限 Claude Code'],
+    ['/review', '仅限 Codex'],
+    ['/memory', '仅限 Hermes、Claude Code、Codex、OpenClaw'],
+    ['/clear', null],
+  ])('%s is for %j', (name, only) => {
+    expect(COMMANDS.find((c) => c.name === name)?.only).toBe(only);
+  });
+
+  it('the app’s own commands are carried out by the chat screen, never sent to the bridge', async () => {
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/agents', json({ agents: [{ id: 'a1', name: 'A', provider: 'hermes' }] }));
+    bridge.on('GET', '/api/agents/a1/sessions', json({ sessions: [] }));
+    bridge.on('GET', '/api/slash-commands', json({ commands: [] }));
+    bridge.autoAck = () => undefined;
+    const service = harness.service('t');
+    await service.testConnection();
+    const conn = await bridge.connection(0);
+    const chat = harness.own(new ChatScreenState(service));
+    chat.initState();
+    await until(() => chat.state._currentAgent !== null && service.isConnected);
+    for (const text of [...APP_COMMANDS.map((c) => c.name), '/help']) {
+      chat._onInputChanged(text);
+      chat._sendMessage();
+    }
+    // The first command the bridge hears is the one sent after them.
+    expect(await conn.nextJson()).toMatchObject({ type: 'slash:execute', command: '/help' });
   });
 });

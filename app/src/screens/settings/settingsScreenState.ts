@@ -1,4 +1,6 @@
+import { BRIDGE_COMMANDS, type BridgeCommand, type SlashCommandRecord } from '@tavrin/protocol';
 import type { JsonObject } from '../../models/models';
+import { providerNames } from '../../models/providers';
 import type { BridgeService, ConnectionState } from '../../services/bridgeService';
 import { showSnackBar } from '../../ui/snackBar';
 import { ViewModel } from '../../ui/viewModel';
@@ -23,19 +25,34 @@ export const GESTURES = [
   ['输入 /', '打开命令面板', 'bolt'],
 ] as const;
 
-export const COMMANDS = [
-  ['/rest', '重置会话'],
-  ['/new', '新建会话'],
-  ['/model', '切换模型'],
-  ['/think', '切换思考模式'],
-  ['/compact', '压缩上下文'],
-  ['/memory', '管理记忆'],
-  ['/skills', '管理技能'],
-  ['/plan', '创建计划'],
-  ['/cost', '查看用量'],
-  ['/clear', '清空聊天'],
-  ['/help', '查看帮助'],
-] as const;
+/**
+ * What the chat screen carries out itself; "/model 名称" is too, and is told in the bridge's
+ * /model row.
+ */
+export const APP_COMMANDS: readonly SlashCommandRecord[] = [
+  { name: '/new', desc: '新建会话' },
+  { name: '/clear', desc: '清空聊天' },
+];
+
+export interface CommandRow extends SlashCommandRecord {
+  /** "仅限 …" for a command only some kinds of agent have. */
+  only: string | null;
+}
+
+const row = ({ name, desc, providers }: BridgeCommand): CommandRow => ({
+  name,
+  desc,
+  only: providers ? `仅限 ${providerNames(providers)}` : null,
+});
+
+/** Only commands that run: the bridge's own table, the app's among them, the narrower ones last. */
+export const COMMANDS: readonly CommandRow[] = [
+  ...BRIDGE_COMMANDS.filter((c) => !c.providers).map(row),
+  ...APP_COMMANDS.map((c) => ({ ...c, only: null })),
+  ...BRIDGE_COMMANDS.filter((c) => c.providers).map(row),
+];
+
+export const ABOUT_TEXT = `Tavrin — 手机远程控制你的 AI Agent。支持 ${providerNames()}。`;
 
 /** A row's value: "-" when missing or null; a value of any other JSON type in its JSON text. */
 export function infoValue(info: JsonObject, key: string): string {

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import type { BridgeService } from '../../services/bridgeService';
 import { css, Palette } from '../../theme/appTheme';
 import { Icon } from '../../ui/Icon';
@@ -7,6 +8,7 @@ import { Spinner } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenState } from '../../ui/screenState';
 import { useViewModel } from '../../ui/viewModel';
+import { useWhenShown } from '../../ui/whenShown';
 import { _formatNumber, modelRows, PERIODS, TokenScreenState } from './tokenScreenState';
 import './tokenScreen.css';
 
@@ -29,9 +31,14 @@ const _summaryCard = (caption: string, value: string, icon: string, color: strin
 export function TokenScreen({ bridgeService }: { bridgeService: BridgeService }) {
   const state = useScreenState(
     () => new TokenScreenState(bridgeService),
-    (state) => void state._loadStats(),
+    (state) => {
+      void state._loadStats();
+      state._listen();
+    },
   );
   const s = useViewModel(state);
+  const root = useRef<HTMLDivElement>(null);
+  useWhenShown(root, () => void state._refresh());
 
   const body = () => {
     if (s._loading) {
@@ -105,7 +112,7 @@ export function TokenScreen({ bridgeService }: { bridgeService: BridgeService })
   };
 
   return (
-    <div className="tv-screen">
+    <div className="tv-screen" ref={root}>
       <TitleBar
         title="Token 用量"
         actions={

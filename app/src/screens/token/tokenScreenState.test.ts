@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TokenStats } from '../../models/models';
-import { withScriptableBridge } from '../../../test/screenTest';
+import { until, withScriptableBridge } from '../../../test/screenTest';
 import { json, type ScriptableBridge } from '../../../test/scriptableBridge';
 import { _formatNumber, modelRows, TokenScreenState } from './tokenScreenState';
 
@@ -103,5 +103,35 @@ describe('loading', () => {
     await first;
     expect(s.state).toMatchObject({ _period: 'month', _loading: false });
     expect(s.state._stats?.totalTokens).toBe(7);
+  });
+});
+
+describe('following the bridge (N3)', () => {
+  it('a usage notice refreshes the figures without the spinner, for the period in force; a failed read keeps them', async () => {
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    const service = harness.service('t');
+    await service.testConnection();
+    const conn = await bridge.connection(0);
+    await until(() => service.isConnected);
+    const s = harness.own(new TokenScreenState(service));
+    s._listen();
+    bridge.on('GET', '/api/token-usage', json({ totalTokens: 0 }));
+    await s._choosePeriod('week');
+    const loading: boolean[] = [];
+    s.subscribe(() => loading.push(s.state._loading));
+
+    bridge.on('GET', '/api/token-usage', json({ totalTokens: 25, requestCount: 1 }));
+    conn.sendJson({ type: 'live:changed', what: 'agents', agentId: 'a' });
+    conn.sendJson({ type: 'live:changed', what: 'usage', agentId: 'a' });
+    await until(() => s.state._stats?.totalTokens === 25);
+    expect(periods().filter((u) => u.startsWith('/api/token-usage'))).toEqual([
+      '/api/token-usage?period=week',
+      '/api/token-usage?period=week',
+    ]);
+    expect(loading).not.toContain(true);
+
+    bridge.on('GET', '/api/token-usage', { status: 500, body: '{}' });
+    await s._refresh();
+    expect(s.state._stats?.totalTokens).toBe(25);
   });
 });

@@ -1,5 +1,5 @@
 import { TokenStats, type ModelUsage } from '../../models/models';
-import type { BridgeService } from '../../services/bridgeService';
+import type { BridgeService, LiveEvent } from '../../services/bridgeService';
 import { ViewModel } from '../../ui/viewModel';
 
 export const PERIODS = [
@@ -50,9 +50,45 @@ export interface TokenFields {
 export class TokenScreenState extends ViewModel<TokenFields> {
   // Only the latest request's answer is shown: an older one may be for another period.
   private _request = 0;
+  private _subscriptions: (() => void)[] = [];
 
   constructor(readonly bridgeService: BridgeService) {
     super({ _stats: null, _period: 'all', _loading: true });
+  }
+
+  /** N3: the figures follow the bridge's usage notices, and are read again after every reconnect. */
+  _listen(): void {
+    this._subscriptions.push(
+      this.bridgeService.eventStream.listen((event: LiveEvent) => {
+        if (event.type === 'connected' || (event.type === 'live:changed' && event.what === 'usage')) {
+          void this._refresh();
+        }
+      }),
+    );
+  }
+
+  /**
+   * N3: the figures read again without the spinner. A failed or unreadable answer keeps those on
+   * show: zeros would say no tokens were used.
+   */
+  async _refresh(): Promise<void> {
+    // Not a request of its own: a load under way (a period just chosen) still ends the spinner.
+    const request = this._request;
+    let stats: TokenStats;
+    try {
+      const outcome = await this.bridgeService.rest.tokenStats(this.state._period);
+      if (!outcome.ok) return;
+      stats = outcome.value;
+    } catch {
+      return;
+    }
+    if (request !== this._request || this.state._loading) return;
+    this.setState({ _stats: stats });
+  }
+
+  override dispose(): void {
+    for (const cancel of this._subscriptions.splice(0)) cancel();
+    super.dispose();
   }
 
   async _loadStats(): Promise<void> {
