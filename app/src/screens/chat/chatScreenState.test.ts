@@ -1090,6 +1090,21 @@ describe('agents and models', () => {
     await until(() => urls(from).includes('/api/agents/a1/sessions'));
     expect(vm.state._currentSession?.id).toBe('s1');
   });
+
+  it('leaves the conversation of an agent deleted elsewhere for the next agent’s (N3)', async () => {
+    const { vm, conn } = await openChat({ sessions: [sessionJson('s1', [msg('user', 'x')])] });
+    bridge.on('GET', '/api/agents', json({ agents: [agentJson('b2', 'B')] }));
+    bridge.on('GET', '/api/agents/b2/sessions', json({ sessions: [sessionJson('t1', [msg('user', 'y')])] }));
+    conn.sendJson({ type: 'live:changed', what: 'agents', agentId: null });
+    await until(() => vm.state._currentAgent?.id === 'b2');
+    await until(() => vm.state._currentSession?.id === 't1');
+    expect(contents(vm)).toEqual([['user', 'y', false]]);
+
+    bridge.on('GET', '/api/agents', json({ agents: [] }));
+    conn.sendJson({ type: 'live:changed', what: 'agents', agentId: null });
+    await until(() => vm.state._currentAgent === null);
+    expect([vm.state._currentSession, vm.state._messages]).toEqual([null, []]);
+  });
 });
 
 describe('approvals, modes and images', () => {

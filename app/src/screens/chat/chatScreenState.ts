@@ -1358,7 +1358,20 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     if (this.disposed) return;
     const current = this.state._currentAgent;
     const next = (current && agents.find((a) => a.id === current.id)) ?? agents[0] ?? null;
-    this.setState({ _agents: agents, _currentAgent: next });
+    if (current !== null && next?.id !== current.id) {
+      // The agent on show was deleted: its conversation goes with it, or the next message would
+      // be sent into a session that no longer exists.
+      this._applyPieces();
+      for (const d of this.state._drafts) if (d.localUrl !== '') URL.revokeObjectURL(d.localUrl);
+      this.setState({
+        _agents: agents,
+        _currentAgent: next,
+        _currentSession: null,
+        _messages: [],
+        _mode: DEFAULT_PERMISSION_MODE,
+        _drafts: [],
+      });
+    } else this.setState({ _agents: agents, _currentAgent: next });
     // Another agent took its place, or it runs as another provider now: its sessions and commands.
     if (next !== null && (next.id !== current?.id || next.provider !== current.provider)) {
       void this._loadSessions();
