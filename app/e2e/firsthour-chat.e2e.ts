@@ -111,6 +111,23 @@ describe('the chat of a new phone', () => {
     await shot(page, 'firsthour-chat-unknown-command');
   });
 
+  it('keeps the session menu on the top bar with a long agent name, the mode chip and a chosen model', async () => {
+    const p = await pairedPhone(browser, app, { agent: { name: 'Claude on the build server downstairs' } });
+    phones.push(p);
+    const { page } = p;
+    await page.getByTestId('empty-state').waitFor();
+    await send(page, '/model claude-sonnet-4-5-20250929');
+    await page.getByTestId('model-chip').waitFor();
+    const width = page.viewportSize()!.width;
+    for (const id of ['agent-chip', 'model-chip', 'connection-dot', 'menu-button']) {
+      const box = (await page.getByTestId(id).boundingBox())!;
+      expect([id, box.x >= 0, box.x + box.width <= width, box.width > 0]).toEqual([id, true, true, true]);
+    }
+    await shot(page, 'firsthour-chat-topbar-full');
+    await page.getByTestId('menu-button').tap();
+    await page.getByTestId('session-drawer').waitFor();
+  });
+
   it('scrolls a /cost table sideways inside its bubble, without widening the page or swiping the session', async () => {
     const p = await start();
     const { page } = p;
