@@ -11,12 +11,12 @@ import { stringMatching } from './matchers.js';
 const MIB = 1024 * 1024;
 const LONG = 'x'.repeat(129);
 
-/** The stand-in Hermes' answer to `[big:n]` and `[drip:n]`: n MiB of numbered lines, then a newline. */
+/** N MiB of numbered 64-byte lines: the stand-ins' answer to `[big:n]` (Hermes) and `[drip:n]` (Claude). */
 function bigAnswer(mib: number): string {
   const fill = 'x'.repeat(54);
   const lines: string[] = [];
   for (let i = 0; i < mib * (MIB / 64); i++) lines.push(`${String(i).padStart(8, '0')} ${fill}\n`);
-  return lines.join('') + '\n';
+  return lines.join('');
 }
 
 /** Resident memory of a process in MiB, and its peak since `resetPeak`. */
@@ -67,7 +67,7 @@ describe('bounds of the live channel', () => {
       await sleep(20);
     }
   };
-  const DONE = (mib: number) => new RegExp(`run\\.done .*chars=${mib * MIB + 1}\\b`, 'g');
+  const DONE = (mib: number) => new RegExp(`run\\.done .*chars=${mib * MIB}\\b`, 'g');
   const errorOf = (c: LiveClient, requestId: string | null, text: string) =>
     c.waitFor((f) => f.type === 'chat:error' && f.requestId === requestId && String(f.error).includes(text));
 
@@ -217,7 +217,8 @@ describe('bounds of the live channel', () => {
       const { phone } = await device();
       stream(phone, hermes, '[big:6] go', 'b1');
       const done = await phone.end(1, 60_000);
-      const expected = bigAnswer(6);
+      // Hermes prints it once at the end, and its last newline is not part of the answer.
+      const expected = bigAnswer(6).trimEnd();
       expect(done.fullContent === expected).toBe(true);
       expect(phone.chunksOf('b1') === expected).toBe(true);
       expect(phone.closed).toBeNull();
@@ -238,7 +239,7 @@ describe('bounds of the live channel', () => {
           tcp(phone).pause();
           const [retired, done] = [logged(/ws\.retired .*close=4408/g), logged(DONE(mib))];
           // In small pieces, each in a frame of its own while written out as it comes.
-          stream(phone, hermes, `[drip:${mib}] answer ${i}`, `d${i}`);
+          stream(phone, claude, `[drip:${mib}] answer ${i}`, `d${i}`);
           await untilLogged(/ws\.retired .*close=4408/g, retired + 1);
           await untilLogged(DONE(mib), done + 1);
           peaks.push(memory(pid).peak);
@@ -256,7 +257,7 @@ describe('bounds of the live channel', () => {
         const sessionId = phone.stream().find((f) => f.type === 'live:ack')!.sessionId as string;
         const back = await connect(token, { since: phone.lastSeq(), epoch });
         expect(await back.connected()).toMatchObject({ resync: true, pending: [] });
-        const stored = await bridge.request('GET', `/api/agents/${hermes}/sessions/${sessionId}`, { token });
+        const stored = await bridge.request('GET', `/api/agents/${claude}/sessions/${sessionId}`, { token });
         const answer = (stored.json as SessionAnswer).session.messages.at(-1)!;
         expect(answer.role).toBe('assistant');
         expect(answer.content === bigAnswer(mib)).toBe(true);

@@ -286,7 +286,7 @@ describe('live channel with the claude stand-in', () => {
   });
 
   it.each([
-    ['hermes', 'plain text as it is printed'],
+    ['hermes', 'the answer printed once at the end'],
     ['openclaw', 'one JSON document at the end'],
   ])('runs %s (%s), continuing the session and booking its usage', async (provider) => {
     const phone = await connect();

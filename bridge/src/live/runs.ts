@@ -531,7 +531,9 @@ export class DeviceRuns {
 
     try {
       if (fullContent) store.addMessage(sessionId, 'assistant', fullContent);
-      if (outcome.conversationId) store.setConversationId(sessionId, outcome.conversationId);
+      // An empty id means the provider lost the conversation: the next message starts anew.
+      if (outcome.conversationId !== undefined)
+        store.setConversationId(sessionId, outcome.conversationId || null);
       if (outcome.providerState !== undefined) store.setProviderState(sessionId, outcome.providerState);
       const u = outcome.usage;
       if (u && (u.inputTokens > 0 || u.outputTokens > 0 || (u.costUsd ?? 0) > 0)) {

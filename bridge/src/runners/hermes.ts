@@ -1,89 +1,198 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { idleMessage, launch, lastLines, splitArgs } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
 
-type Json = Record<string, unknown>;
-const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const INSTALL_HINT = '请在电脑上安装 Hermes Agent，并确认 hermes 命令在 PATH 中';
 
-export function hermesArgs(
-  req: Pick<RunRequest, 'agent' | 'session' | 'model' | 'message'>,
-  usageFile: string,
-) {
-  const args = ['chat', '-q', req.message, '-Q', '--usage-file', usageFile];
+export function hermesArgs(req: Pick<RunRequest, 'agent' | 'session' | 'model' | 'message'>): string[] {
+  // `--query=` keeps a message that begins with `-` from being read as a flag.
+  const args = ['chat', `--query=${req.message}`, '-Q'];
   if (req.session.conversationId) args.push(`--resume=${req.session.conversationId}`);
-  if (req.model) args.push(`--model=${req.model}`);
+  if (req.model) args.push('-m', req.model);
+  // A resume would otherwise change into the folder the session was started in, not the agent's.
+  args.push('--source', 'tool', '--no-restore-cwd');
   args.push(...splitArgs(req.agent.providerFlag));
   return args;
 }
 
-/** The usage file Hermes writes at the end of a run: token counts, estimated cost and session id. */
-export function readHermesUsage(text: string, model: string): Pick<RunOutcome, 'usage' | 'conversationId'> {
-  let doc: unknown;
+/** The last `session_id:` line: context compression can move a turn into a new session. */
+export function hermesSessionId(stderr: string): string | undefined {
+  let id: string | undefined;
+  for (const m of stderr.matchAll(/^session_id:\s*(\S+)\s*$/gm)) id = m[1];
+  return id;
+}
+
+// Status lines Hermes 0.19.0 prints on stdout among the answer.
+const NOISE = [
+  /^\s*⚠ tirith security scanner enabled but not available\b/,
+  /^\s*↪ restored workspace dir: /,
+  /^\s*⏱ Timeout — denying command/,
+];
+
+export function hermesAnswer(stdout: string): string {
+  return stdout
+    .split('\n')
+    .filter((line) => !NOISE.some((re) => re.test(line)))
+    .join('\n')
+    .trim();
+}
+
+/** What a failed turn printed on stdout, as the phone should see it. */
+export function hermesFailure(stdout: string): { kind: 'provider' | 'config'; message: string } {
+  const text = hermesAnswer(stdout);
+  const line = lastLines(text, 2) || '没有输出';
+  if (/\bHTTP 401\b/.test(text))
+    return { kind: 'config', message: `Hermes 的 API 密钥无效（HTTP 401）: ${line}` };
+  if (/\bHTTP 404\b/.test(text))
+    return { kind: 'config', message: `Hermes 找不到这个模型（HTTP 404），请检查模型名称: ${line}` };
+  if (/isn't configured yet/.test(text))
+    return { kind: 'config', message: 'Hermes 还没有配置模型服务：请在电脑上运行 hermes setup' };
+  if (/API call failed after \d+ retries|Connection error/i.test(text))
+    return { kind: 'provider', message: `Hermes 连接不上模型服务: ${line}` };
+  return { kind: 'provider', message: `Hermes 出错: ${line}` };
+}
+
+interface Totals {
+  input: number;
+  output: number;
+  cost: number | null;
+  model: string | null;
+}
+
+/**
+ * Hermes keeps each session's running token totals in its own state.db. The database is
+ * Hermes' and its layout changes between releases: it is opened read-only and anything
+ * unexpected means no figures rather than wrong ones.
+ */
+export function readHermesTotals(dbFile: string, ids: string[]): Map<string, Totals> | null {
+  let db: Database.Database | undefined;
   try {
-    doc = JSON.parse(text);
+    db = new Database(dbFile, { readonly: true, fileMustExist: true, timeout: 1000 });
+    const cols = new Set(
+      (db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name),
+    );
+    if (!['id', 'input_tokens', 'output_tokens'].every((c) => cols.has(c))) return null;
+    const pick = [
+      'input_tokens',
+      'output_tokens',
+      cols.has('estimated_cost_usd') ? 'estimated_cost_usd' : 'NULL',
+      cols.has('model') ? 'model' : 'NULL',
+    ].join(', ');
+    const stmt = db.prepare(`SELECT ${pick} FROM sessions WHERE id = ?`).raw();
+    const out = new Map<string, Totals>();
+    for (const id of ids) {
+      const row = stmt.get(id) as unknown[] | undefined;
+      if (!row) continue;
+      const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+      out.set(id, {
+        input: n(row[0]),
+        output: n(row[1]),
+        cost: typeof row[2] === 'number' ? row[2] : null,
+        model: typeof row[3] === 'string' ? row[3] : null,
+      });
+    }
+    return out;
   } catch {
-    return {};
+    return null;
+  } finally {
+    db?.close();
   }
-  if (!isObj(doc)) return {};
-  const out: Pick<RunOutcome, 'usage' | 'conversationId'> = {};
-  if (typeof doc.session_id === 'string') out.conversationId = doc.session_id;
-  const input = num(doc.input_tokens ?? doc.prompt_tokens);
-  const output = num(doc.output_tokens ?? doc.completion_tokens);
-  out.usage = {
-    model: typeof doc.model === 'string' ? doc.model : model,
+}
+
+function hermesHome(env = process.env): string {
+  return env.HERMES_HOME || path.join(os.homedir(), '.hermes');
+}
+
+/** The turn's share of the totals: what grew on the resumed session, plus a continuation's all. */
+function turnUsage(
+  dbFile: string,
+  before: Totals | undefined,
+  resumed: string | undefined,
+  final: string | undefined,
+  model: string,
+): RunOutcome['usage'] {
+  const ids = [...new Set([resumed, final].filter((id): id is string => Boolean(id)))];
+  if (!ids.length) return undefined;
+  const after = readHermesTotals(dbFile, ids);
+  if (!after) return undefined;
+  let input = 0;
+  let output = 0;
+  let cost: number | null = null;
+  let usedModel: string | null = null;
+  for (const id of ids) {
+    const now = after.get(id);
+    if (!now) continue;
+    const base = id === resumed ? before : undefined;
+    input += Math.max(0, now.input - (base?.input ?? 0));
+    output += Math.max(0, now.output - (base?.output ?? 0));
+    if (now.cost !== null) cost = (cost ?? 0) + Math.max(0, now.cost - (base?.cost ?? 0));
+    usedModel = now.model ?? usedModel;
+  }
+  const usage: NonNullable<RunOutcome['usage']> = {
+    model: usedModel ?? model,
     inputTokens: input,
     outputTokens: output,
   };
-  if (typeof doc.estimated_cost_usd === 'number') out.usage.costUsd = doc.estimated_cost_usd;
-  return out;
+  if (cost !== null && cost > 0) usage.costUsd = cost;
+  return usage;
 }
 
-/** Hermes' one-shot mode prints the answer as plain text while it is written. */
+/** Hermes' one-shot mode prints the whole answer once the turn ends; it is sent as one piece. */
 export const hermesRunner: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-hermes-'));
-    const usageFile = path.join(dir, 'usage.json');
-    try {
-      let text = '';
-      const res = await launch({
-        command: 'hermes',
-        args: hermesArgs(req, usageFile),
-        agent: req.agent,
-        signal: req.signal,
-        onLine: () => {},
-        onText: (piece) => {
-          text += piece;
-          req.onText(piece);
-        },
-        installHint: '请在电脑上安装 Hermes Agent，并确认 hermes 命令在 PATH 中',
-      });
-      const usage = fs.existsSync(usageFile)
-        ? readHermesUsage(fs.readFileSync(usageFile, 'utf8'), req.model)
-        : {};
-      const out: RunOutcome = { text: text.trim(), ...usage };
-      if (res.stopped) return out;
-      if (res.idle) throw new RunError('idle', idleMessage('Hermes'), out);
-      if (res.exitCode !== 0) {
-        const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
-        // Cut off mid-answer: what it used up to then is still booked.
-        if (text) {
-          throw new RunError(
-            'crashed',
-            `Hermes 异常退出（${how}）: ${lastLines(res.stderrTail) || '未知错误'}`,
-            out,
-          );
-        }
-        throw new RunError(
-          'crashed',
-          `Hermes 异常退出（${how}）: ${lastLines(res.stderrTail) || '没有输出'}`,
-        );
-      }
-      return out;
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+    const resumed = req.session.conversationId || undefined;
+    // state.db is on this computer only for a local agent.
+    const dbFile = req.agent.mode === 'ssh' ? null : path.join(hermesHome(), 'state.db');
+    const before = dbFile && resumed ? readHermesTotals(dbFile, [resumed])?.get(resumed) : undefined;
+
+    let stdout = '';
+    const res = await launch({
+      command: 'hermes',
+      args: hermesArgs(req),
+      agent: req.agent,
+      signal: req.signal,
+      onLine: () => {},
+      onText: (piece) => {
+        stdout += piece;
+      },
+      installHint: INSTALL_HINT,
+    });
+
+    const finalId = hermesSessionId(res.stderrTail);
+    const out: RunOutcome = {};
+    if (finalId) out.conversationId = finalId;
+    const usage = dbFile ? turnUsage(dbFile, before, resumed, finalId, req.model) : undefined;
+    if (usage) out.usage = usage;
+
+    if (res.stopped) return out;
+    if (res.idle) throw new RunError('idle', idleMessage('Hermes'), out);
+    if (res.exitCode === 0) return { ...out, text: hermesAnswer(stdout) };
+
+    const notFound = /^Session not found: (.*)$/m.exec(res.stderrTail);
+    if (res.exitCode === 1 && notFound && resumed) {
+      // The session is gone on Hermes' side (deleted, or another HERMES_HOME): forget it, so the
+      // next message starts a new conversation instead of failing the same way for ever.
+      throw new RunError(
+        'provider',
+        `Hermes 找不到之前的会话 ${notFound[1]!.trim()}（可能已被删除）。下一条消息将开始新的对话。`,
+        { ...out, conversationId: '' },
+      );
     }
+    if (res.exitCode === 1) {
+      const { kind, message } = hermesFailure(stdout);
+      throw new RunError(kind, message, out);
+    }
+    if (res.exitCode === 2) {
+      const why = lastLines(res.stderrTail, 1) || '参数错误';
+      // Only the extra arguments the user set can be wrong besides the bridge's own.
+      if (req.agent.providerFlag.trim())
+        throw new RunError('config', `Hermes 不接受这些参数，请检查 Agent 的额外参数: ${why}`, out);
+      throw new RunError('unavailable', `Tavrin Bridge 传给 Hermes 的参数有误（Bridge 的缺陷）: ${why}`, out);
+    }
+    const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
+    const tail = lastLines(hermesAnswer(stdout)) || lastLines(res.stderrTail) || '没有输出';
+    throw new RunError('crashed', `Hermes 异常退出（${how}）: ${tail}`, out);
   },
 };

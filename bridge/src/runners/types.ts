@@ -112,7 +112,8 @@ export class RunError extends Error {
   ) {
     super(message);
     if (partial.usage) this.usage = partial.usage;
-    if (partial.conversationId) this.conversationId = partial.conversationId;
+    // An empty id is kept: it tells the hub to forget the stored one.
+    if (partial.conversationId !== undefined) this.conversationId = partial.conversationId;
     if (partial.providerState !== undefined) this.providerState = partial.providerState;
   }
 }
