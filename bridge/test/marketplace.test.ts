@@ -1,13 +1,12 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { InstallAnswer, MarketplaceItemRecord, Provider } from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUNDLED_SKILLS, BUNDLED_WORKFLOWS, contentOf, pastedText } from '../src/marketplace/catalogue.js';
 import { frontMatter } from '../src/skills.js';
-import { BridgeProcess, sleep, tempDir, type Json } from './helpers.js';
+import { BridgeProcess, tempDir, type Json } from './helpers.js';
+import { SSHD, startSshd, type Sshd } from './sshd.js';
 
 // What the CLIs would read from the person's environment; each test sets its own.
 const NO_CLI_HOMES = { CLAUDE_CONFIG_DIR: undefined, CODEX_HOME: undefined, HERMES_HOME: undefined };
@@ -189,18 +188,8 @@ describe('installing from the marketplace on this computer', () => {
   });
 });
 
-const SSHD = ['/usr/sbin/sshd', '/usr/bin/sshd'].find((p) => fs.existsSync(p));
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
-
 describe.skipIf(!SSHD)('installing for an SSH agent, against a real sshd on loopback', () => {
-  let sshd: ChildProcess;
+  let sshd: Sshd | undefined;
   let bridge: BridgeProcess;
   let token: string;
   let dir: string;
@@ -225,53 +214,17 @@ describe.skipIf(!SSHD)('installing for an SSH agent, against a real sshd on loop
     // The remote account's home is a folder of the test's own, so nothing lands in the real one.
     remoteHome = path.join(dir, 'remote-home');
     fs.mkdirSync(remoteHome);
-    const keygen = (file: string) =>
-      execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', file]);
-    keygen(path.join(dir, 'host'));
-    key = path.join(dir, 'client');
-    keygen(key);
-    keygen(path.join(dir, 'stranger'));
-    fs.writeFileSync(path.join(dir, 'authorized_keys'), fs.readFileSync(`${key}.pub`));
-    port = await freePort();
-    fs.writeFileSync(
-      path.join(dir, 'sshd_config'),
-      [
-        `Port ${port}`,
-        'ListenAddress 127.0.0.1',
-        `HostKey ${path.join(dir, 'host')}`,
-        `AuthorizedKeysFile ${path.join(dir, 'authorized_keys')}`,
-        `PidFile ${path.join(dir, 'sshd.pid')}`,
-        'PasswordAuthentication no',
-        'KbdInteractiveAuthentication no',
-        'PermitRootLogin prohibit-password',
-        'StrictModes no',
-        'UsePAM no',
-        `SetEnv HOME=${remoteHome} CODEX_HOME=${remoteHome}/codex-home`,
-      ].join('\n') + '\n',
-    );
-    fs.mkdirSync('/run/sshd', { recursive: true });
-    sshd = spawn(SSHD!, ['-D', '-e', '-f', path.join(dir, 'sshd_config')], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let log = '';
-    sshd.stderr!.on('data', (d) => (log += d));
-    for (let i = 0; !log.includes('Server listening') && i < 100; i++) await sleep(50);
-    expect(log).toContain('Server listening');
-    const hostKey = fs.readFileSync(path.join(dir, 'host.pub'), 'utf8').trim();
-    fs.writeFileSync(path.join(dir, 'known_hosts'), `[127.0.0.1]:${port} ${hostKey}\n`);
-    fs.writeFileSync(
-      path.join(dir, 'ssh_config'),
-      `Host *\n  UserKnownHostsFile ${path.join(dir, 'known_hosts')}\n  StrictHostKeyChecking yes\n`,
-    );
+    sshd = await startSshd(dir, `HOME=${remoteHome} CODEX_HOME=${remoteHome}/codex-home`);
+    ({ port, key } = sshd);
     const localHome = tempDir('tavrin-home-');
     bridge = await BridgeProcess.start({
-      env: { ...NO_CLI_HOMES, HOME: localHome, TAVRIN_SSH_CONFIG: path.join(dir, 'ssh_config') },
+      env: { ...NO_CLI_HOMES, HOME: localHome, TAVRIN_SSH_CONFIG: sshd.sshConfig },
     });
     token = (await bridge.pair()).token;
   }, 30_000);
   afterAll(async () => {
     await bridge?.stop();
-    sshd?.kill();
+    sshd?.stop();
   });
 
   it('writes the skill on the agent’s host, the same bytes, and refuses a second time', async () => {
@@ -325,7 +278,7 @@ describe.skipIf(!SSHD)('installing for an SSH agent, against a real sshd on loop
   });
 
   it('says why the host refused the login', async () => {
-    const res = await install('skills/todo-planner', await agent({ sshKey: path.join(dir, 'stranger') }));
+    const res = await install('skills/todo-planner', await agent({ sshKey: sshd!.strangerKey }));
     expect([res.status, (res.json as Json).code]).toEqual([502, 'install_failed']);
     expect((res.json as Json).error).toMatch(/SSH 拒绝了登录/);
     expect(fs.existsSync(path.join(remoteHome, '.claude', 'skills', 'todo-planner'))).toBe(false);

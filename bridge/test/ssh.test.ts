@@ -1,6 +1,5 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,8 +7,8 @@ import { posixQuote, remotePid, remoteScript, sshFailure, stripPidMark } from '.
 import type { Agent } from '../src/store/repo.js';
 import { AGENT_DEFAULTS, BridgeProcess, FAKE_BIN, LiveClient, sleep, tempDir, type Json } from './helpers.js';
 import { stringMatching, stringContaining } from './matchers.js';
+import { SSHD, startSshd, type Sshd } from './sshd.js';
 
-const SSHD = ['/usr/sbin/sshd', '/usr/bin/sshd'].find((p) => fs.existsSync(p));
 if (!SSHD) console.warn('SKIPPED: sshd is not installed (Debian package openssh-server)');
 
 describe('remote command building', () => {
@@ -56,16 +55,8 @@ describe('remote command building', () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
-
 describe.skipIf(!SSHD)('SSH agents against a real sshd on loopback', () => {
-  let sshd: ChildProcess;
+  let sshd: Sshd | undefined;
   let port: number;
   let bridge: BridgeProcess;
   let token: string;
@@ -99,52 +90,17 @@ describe.skipIf(!SSHD)('SSH agents against a real sshd on loopback', () => {
   beforeAll(async () => {
     dir = tempDir('tavrin-ssh-');
     stateDir = path.join(dir, 'state');
-    const keygen = (file: string) =>
-      execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', file]);
-    keygen(path.join(dir, 'host'));
-    key = path.join(dir, 'client');
-    otherKey = path.join(dir, 'stranger');
-    keygen(key);
-    keygen(otherKey);
-    fs.writeFileSync(path.join(dir, 'authorized_keys'), fs.readFileSync(`${key}.pub`));
-    port = await freePort();
-    fs.writeFileSync(
-      path.join(dir, 'sshd_config'),
-      [
-        `Port ${port}`,
-        'ListenAddress 127.0.0.1',
-        `HostKey ${path.join(dir, 'host')}`,
-        `AuthorizedKeysFile ${path.join(dir, 'authorized_keys')}`,
-        `PidFile ${path.join(dir, 'sshd.pid')}`,
-        'PasswordAuthentication no',
-        'KbdInteractiveAuthentication no',
-        'PermitRootLogin prohibit-password',
-        'StrictModes no',
-        'UsePAM no',
-        `SetEnv PATH=${FAKE_BIN}:/usr/local/bin:/usr/bin:/bin FAKE_CLAUDE_STATE=${stateDir}`,
-      ].join('\n') + '\n',
+    sshd = await startSshd(
+      dir,
+      `PATH=${FAKE_BIN}:/usr/local/bin:/usr/bin:/bin FAKE_CLAUDE_STATE=${stateDir}`,
     );
-    fs.mkdirSync('/run/sshd', { recursive: true });
-    sshd = spawn(SSHD!, ['-D', '-e', '-f', path.join(dir, 'sshd_config')], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let log = '';
-    sshd.stderr!.on('data', (d) => (log += d));
-    for (let i = 0; !log.includes('Server listening') && i < 100; i++) await sleep(50);
-    expect(log).toContain('Server listening');
-
-    const hostKey = fs.readFileSync(path.join(dir, 'host.pub'), 'utf8').trim();
-    fs.writeFileSync(path.join(dir, 'known_hosts'), `[127.0.0.1]:${port} ${hostKey}\n`);
-    fs.writeFileSync(
-      path.join(dir, 'ssh_config'),
-      `Host *\n  UserKnownHostsFile ${path.join(dir, 'known_hosts')}\n  StrictHostKeyChecking yes\n`,
-    );
-    bridge = await BridgeProcess.start({ env: { TAVRIN_SSH_CONFIG: path.join(dir, 'ssh_config') } });
+    ({ port, key, strangerKey: otherKey } = sshd);
+    bridge = await BridgeProcess.start({ env: { TAVRIN_SSH_CONFIG: sshd.sshConfig } });
     token = (await bridge.pair()).token;
   }, 30_000);
   afterAll(async () => {
     await bridge?.stop();
-    sshd?.kill();
+    sshd?.stop();
   });
 
   it('runs the agent on the remote host in its work folder, and pings it', async () => {
