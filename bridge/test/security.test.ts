@@ -53,6 +53,8 @@ const PRIVATE: [string, string][] = [
   ['GET', '/api/token-usage'],
   ['GET', '/api/models?provider=claude-code'],
   ['GET', '/api/marketplace/skills'],
+  ['POST', '/api/marketplace/skills/ffmpeg-recipes/install'],
+  ['POST', '/api/marketplace/workflows/release-check/install'],
 ];
 
 /** Every way of writing a path that a client could hope the router reads as the private one. */
