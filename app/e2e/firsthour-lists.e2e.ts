@@ -16,10 +16,10 @@ import {
   tempDir,
   type PairedPhone,
   type PairedPhoneOptions,
+  pageOf,
+  tab,
 } from './harness';
 
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
-const pageOf = (page: Page, index: number) => page.getByTestId(`tab-page-${index}`);
 const texts = (page: Page, index: number, testId: string) =>
   pageOf(page, index).getByTestId(testId).allTextContents();
 

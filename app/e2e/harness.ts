@@ -61,6 +61,11 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   return { context, page };
 }
 
+/** A tab of the bottom bar, by its label. */
+export const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+/** The page of the tab at `index`, counted from the left. */
+export const pageOf = (page: Page, index: number) => page.getByTestId(`tab-page-${index}`);
+
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_DEFAULTS, LiveClient } from '../../bridge/test/helpers';
-import { BridgeProcess, launchBrowser, pairedPhone, serveApp, shot, sleep } from './harness';
+import { BridgeProcess, launchBrowser, pairedPhone, serveApp, shot, sleep, pageOf, tab } from './harness';
 
 type Point = { x: number; y: number };
 
@@ -45,9 +45,6 @@ async function recordSnacks(page: Page): Promise<() => Promise<string[]>> {
   });
   return () => page.evaluate(() => [...(window as unknown as { __snacks: string[] }).__snacks]);
 }
-
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
-const pageOf = (page: Page, index: number) => page.getByTestId(`tab-page-${index}`);
 
 describe('agents, marketplace, usage and settings in a phone-sized Chromium', () => {
   let browser: Browser;

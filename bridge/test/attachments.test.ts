@@ -15,14 +15,11 @@ import { openDatabase } from '../src/store/db.js';
 import { AttachmentFiles } from '../src/store/files.js';
 import { Store, type Agent, type Session } from '../src/store/repo.js';
 import { imageParts, startOpenAIServer, type OpenAIServer } from './fixtures/openai-server.js';
-import { AGENT_DEFAULTS, BridgeProcess, LiveClient, sleep, tempDir, type Json } from './helpers.js';
+import { PNG_1X1, AGENT_DEFAULTS, BridgeProcess, LiveClient, sleep, tempDir, type Json } from './helpers.js';
 import { anyString, stringMatching } from './matchers.js';
 
 /** A real 1×1 PNG, so an agent that decodes it is content too. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = PNG_1X1;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
@@ -277,20 +274,21 @@ describe('attachments sent with a message', () => {
   it('refuses an id sent before, an unknown one and a provider that takes no images', async () => {
     const used = await uploaded(bridge, token);
     expect((await ask({ agentId, message: 'first', attachments: [used.id] })).end.type).toBe('chat:done');
-    const hermes = await addAgent({ provider: 'hermes' });
+    // Over SSH OpenClaw runs one command per message, which takes no files: refused before it runs.
+    const oneShot = await addAgent({ provider: 'openclaw', mode: 'ssh', sshHost: '127.0.0.1' });
     const fresh = await uploaded(bridge, token);
 
     const cases: [Json, RegExp][] = [
       [{ agentId, attachments: [used.id] }, /附件不存在或已经发送过/],
       [{ agentId, attachments: [randomUUID()] }, /附件不存在或已经发送过/],
-      [{ agentId: hermes, attachments: [fresh.id] }, /Hermes.*不能接收图片附件/],
+      [{ agentId: oneShot, attachments: [fresh.id] }, /OpenClaw.*不能接收图片附件/],
     ];
     for (const [frame, error] of cases) {
       const { ack, end } = await ask({ message: 'again', ...frame });
       expect(ack.sessionId).toBeNull();
       expect(end).toMatchObject({ type: 'chat:error', sessionId: null, error: stringMatching(error) });
     }
-    // Refused by hermes, the upload is still free for a provider that takes it.
+    // Refused there, the upload is still free for a provider that takes it.
     const { end } = await ask({ agentId, message: 'now here', attachments: [fresh.id] });
     expect(end.fullContent).toBe('Echo: now here (history 1, 1 image(s))');
   });

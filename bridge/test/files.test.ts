@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AttachmentRecord, AttachmentType, SessionAnswer } from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AGENT_DEFAULTS, BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
+import { PNG_1X1, AGENT_DEFAULTS, BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
 import { CLAUDE, findReal, startReal, type AnthropicServer, type RealBridge } from './realcli.js';
 import { anyString, stringMatching } from './matchers.js';
 
@@ -15,10 +15,7 @@ const PDF = Buffer.from(
   'latin1',
 );
 const NOTES = '# 会议记录\n- 周五发布 ✅\n';
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = PNG_1X1;
 
 async function upload(bridge: BridgeProcess, token: string, bytes: Buffer, name: string, type?: string) {
   const res = await fetch(`${bridge.url}/api/attachments?name=${encodeURIComponent(name)}`, {
@@ -207,14 +204,15 @@ describe('files sent with a message', () => {
       baseUrl: 'http://127.0.0.1:9',
       apiKey: 'sk-x',
     });
-    const hermes = await addAgent({ provider: 'hermes' });
+    // Over SSH OpenClaw runs one command per message, which takes no files.
+    const oneShot = await addAgent({ provider: 'openclaw', mode: 'ssh', sshHost: '127.0.0.1' });
     const notes = await uploaded(bridge, token, Buffer.from(NOTES), 'a.txt');
     const png = await uploaded(bridge, token, PNG, 'dot.png');
     const cases: [string, string[], string][] = [
       [codex, [notes.id], 'Codex 不能接收文件附件，只能接收图片'],
       [compat, [png.id, notes.id], 'OpenAI 兼容 不能接收文件附件，只能接收图片'],
-      [hermes, [notes.id], 'Hermes 不能接收附件'],
-      [hermes, [png.id], 'Hermes 不能接收图片附件'],
+      [oneShot, [notes.id], 'OpenClaw 不能接收附件'],
+      [oneShot, [png.id], 'OpenClaw 不能接收图片附件'],
     ];
     for (const [agentId, attachments, error] of cases) {
       expect(await ask({ agentId, message: 'look', attachments })).toMatchObject({

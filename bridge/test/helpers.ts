@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ConnectedFrame } from '@tavrin/protocol';
+import type { ApprovalDecision, ApprovalRecord, ConnectedFrame } from '@tavrin/protocol';
 import WebSocket from 'ws';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -145,6 +145,17 @@ export class BridgeProcess {
     return ((res.json as Json).agent as Json).id as string;
   }
 
+  /** Uploads an image as the phone does, before the message that sends it; gives its id. */
+  async uploadImage(token: string, bytes: Buffer = PNG_1X1, name = 'dot.png'): Promise<string> {
+    const res = await fetch(`${this.url}/api/attachments?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
+      body: new Uint8Array(bytes),
+    });
+    if (res.status !== 201) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
+    return ((await res.json()) as { attachment: { id: string } }).attachment.id;
+  }
+
   /** Pairs as a person would: ask for a code, read it off the terminal, type it in. */
   async pair(): Promise<{ token: string; deviceId: string }> {
     const code = await this.newCode();
@@ -178,6 +189,12 @@ export class BridgeProcess {
     return this.exited;
   }
 }
+
+/** A real 1×1 PNG. */
+export const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -297,6 +314,19 @@ export class LiveClient {
 
   ends(): Json[] {
     return [...this.endFrames];
+  }
+
+  /** The first approval the socket was asked for the answer `requestId`. */
+  async approval(requestId: string): Promise<ApprovalRecord> {
+    const asked = (f: Json) => f.type === 'chat:approval' && f.requestId === requestId;
+    return (await this.waitFor(asked)).approval as ApprovalRecord;
+  }
+
+  /** Answers an approval as the phone's card does; gives the frame's requestId. */
+  decide(approvalId: string, decision: ApprovalDecision): string {
+    const requestId = `decide-${approvalId}-${decision}`;
+    this.send({ type: 'chat:approve', requestId, approvalId, decision });
+    return requestId;
   }
 
   chunksOf(requestId: unknown): string {

@@ -87,7 +87,12 @@ describe('bounds of the live channel', () => {
   beforeAll(async () => {
     const tmp = tempDir('tavrin-bounds-');
     bridge = await BridgeProcess.start({
-      env: { FAKE_CLAUDE_STATE: path.join(tmp, 'claude'), FAKE_HERMES_STATE: path.join(tmp, 'hermes') },
+      env: {
+        FAKE_CLAUDE_STATE: path.join(tmp, 'claude'),
+        FAKE_HERMES_STATE: path.join(tmp, 'hermes'),
+        // Hermes' one-shot way, which prints the whole answer at once.
+        FAKE_HERMES_NO_ACP: '1',
+      },
     });
     const { token } = await bridge.pair();
     claude = await bridge.addAgent(token);

@@ -82,6 +82,8 @@ describe('live channel with the claude stand-in', () => {
         FAKE_CLAUDE_STATE: stateDir,
         FAKE_CLAUDE_LOG: cliLog,
         FAKE_CODEX_STATE: path.join(tmp, 'codex'),
+        // Hermes in its one-shot way here; both ways have their own tests.
+        FAKE_HERMES_NO_ACP: '1',
       },
     });
     token = (await bridge.pair()).token;

@@ -72,9 +72,10 @@ describe('a bridge with each module’s CLI on PATH', () => {
         env: { PATH: bin },
         encoding: 'utf8',
       });
+      // Providers with more than one way say which they take: ACP, as nothing has failed there.
       expect(ping).toEqual({
         status: 'online',
-        message: `${p.displayName} 可用: ${version.trim().split('\n')[0]}`,
+        message: `${p.displayName} 可用: ${version.trim().split('\n')[0]}${p.runsAs ? '（ACP）' : ''}`,
       });
     } else {
       expect(ping).toEqual({ status: 'online', message: `API 可用，2 个模型（${models.url}/models）` });

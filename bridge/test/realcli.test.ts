@@ -1,15 +1,18 @@
 import type { TokenStatsRecord } from '@tavrin/protocol';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toolTurn, userTexts } from './fixtures/anthropic-server.js';
 import { responsesUserTexts } from './fixtures/responses-server.js';
-import { LiveClient, messageText, type BridgeProcess, type Json } from './helpers.js';
+import { BridgeProcess, LiveClient, messageText, type Json } from './helpers.js';
 import {
   CLAUDE,
   CODEX,
   findReal,
   OPENCLAW,
+  prepareReal,
   startReal,
   type AnthropicServer,
   type OpenAIServer,
@@ -327,7 +330,7 @@ describe.skipIf(!openclaw)('the openclaw runner with the real OpenClaw CLI', () 
   }, 60_000);
   afterAll(() => real?.close());
 
-  it('gets the final document of each run and continues the session', async () => {
+  it('streams through ACP and its gateway, shows exec as a row and asks for it on the phone', async () => {
     const ping = await bridge.request('POST', `/api/agents/${agentId}/ping`, { token, body: {} });
     expect(ping.json).toMatchObject({ status: 'online', message: stringMatching(/OpenClaw/) });
     const phone = await LiveClient.connect(bridge.port, token);
@@ -338,24 +341,122 @@ describe.skipIf(!openclaw)('the openclaw runner with the real OpenClaw CLI', () 
       type: 'chat:done',
       fullContent: stringMatching(/^Echo: .*\(history \d+\)$/s),
     });
+    expect(
+      phone.stream().filter((f) => f.type === 'chat:chunk' && f.requestId === 'r1').length,
+    ).toBeGreaterThan(1);
     expect(phone.chunksOf('r1')).toBe(first.fullContent);
-    phone.send({
-      type: 'chat:stream',
-      agentId,
-      message: 'second',
-      sessionId: first.sessionId,
-      requestId: 'r2',
+    const { agents } = (await bridge.request('GET', '/api/agents', { token })).json as { agents: Json[] };
+    expect(agents[0]!.runsAs).toMatchObject({ way: 'acp', reason: null, features: { approvals: true } });
+    expect(bridge.stdout + bridge.stderr).toMatch(/openclaw\.gateway_started/);
+
+    const workspace = path.join(real.home, '.openclaw', 'workspace');
+    const ask = async (requestId: string, file: string, decision: 'allow' | 'deny') => {
+      phone.send({
+        type: 'chat:stream',
+        agentId,
+        message: `please CALL exec {"command":"touch ${file}"}`,
+        sessionId: first.sessionId,
+        requestId,
+      });
+      const card = await phone.waitFor(
+        (f) => f.type === 'chat:approval' && f.requestId === requestId,
+        120_000,
+      );
+      expect(card.approval).toMatchObject({ tool: 'exec', kind: 'command', summary: stringMatching(file) });
+      phone.send({
+        type: 'chat:approve',
+        requestId: `${requestId}-answer`,
+        approvalId: (card.approval as Json).id,
+        decision,
+      });
+      const done = await phone.waitFor((f) => f.type === 'chat:done' && f.requestId === requestId, 120_000);
+      const rows = phone
+        .stream()
+        .filter((f) => f.type === 'chat:activity' && f.requestId === requestId)
+        .map((f) => f.activity as Json);
+      return { done, rows };
+    };
+
+    const allowed = await ask('r2', 'allowed.txt', 'allow');
+    expect(allowed.rows.at(-1)).toMatchObject({ kind: 'command', tool: 'exec', state: 'done' });
+    expect(fs.existsSync(path.join(workspace, 'allowed.txt'))).toBe(true);
+
+    const denied = await ask('r3', 'denied.txt', 'deny');
+    expect(denied.rows.at(-1)).toMatchObject({
+      kind: 'command',
+      state: 'failed',
+      detail: stringMatching(/denied/i),
     });
-    const second = await phone.end(2, 120_000);
-    expect(second.type).toBe('chat:done');
+    expect(fs.existsSync(path.join(workspace, 'denied.txt'))).toBe(false);
+
     const sizes = server.requests
       .filter((r) => r.path.endsWith('/chat/completions'))
       .map((r) => ((r.body as { messages: unknown[] }).messages ?? []).length);
-    // The second turn carries the first one: the same OpenClaw session went on.
+    // Later turns carry the first one: the same gateway session went on across ACP processes.
     expect(sizes.at(-1)!).toBeGreaterThan(sizes[0]!);
     const usage = (await bridge.request('GET', '/api/token-usage?period=all', { token }))
       .json as TokenStatsRecord;
-    expect(usage.requestCount).toBe(2);
+    expect(usage.requestCount).toBe(3);
+    expect(usage.totalInput).toBeGreaterThan(0);
     await phone.close();
-  }, 300_000);
+  }, 400_000);
+
+  it("goes through the person's own gateway when one already holds OpenClaw's state", async () => {
+    const setup = await prepareReal(OPENCLAW, openclaw!);
+    const config = setup.env.OPENCLAW_CONFIG_PATH!;
+    const theirs = {
+      mode: 'local',
+      port: 0,
+      bind: 'loopback',
+      auth: { mode: 'token', token: 'their-token' },
+    };
+    const probe = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as net.AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
+    theirs.port = probe;
+    fs.writeFileSync(
+      config,
+      JSON.stringify({ ...JSON.parse(fs.readFileSync(config, 'utf8')), gateway: theirs }),
+    );
+    const env = { ...process.env, ...setup.env, PATH: setup.path };
+    const own = spawn(openclaw!, ['gateway', 'run'], { env, stdio: 'ignore' });
+    let other: BridgeProcess | undefined;
+    try {
+      await expect
+        .poll(
+          () =>
+            new Promise((r) =>
+              net
+                .connect(probe, '127.0.0.1')
+                .on('connect', () => r(true))
+                .on('error', () => r(false)),
+            ),
+          {
+            timeout: 120_000,
+            interval: 500,
+          },
+        )
+        .toBe(true);
+      other = await BridgeProcess.start({ path: setup.path, env: setup.env });
+      const { token: t } = await other.pair();
+      const id = await other.addAgent(t, setup.agent);
+      const phone = await LiveClient.connect(other.port, t);
+      phone.send({ type: 'chat:stream', agentId: id, message: 'hello', sessionId: null, requestId: 'o1' });
+      const done = await phone.end(1, 150_000);
+      expect(done).toMatchObject({ type: 'chat:done', fullContent: stringMatching(/^Echo: /) });
+      const { agents } = (await other.request('GET', '/api/agents', { token: t })).json as { agents: Json[] };
+      expect(agents[0]!.runsAs).toMatchObject({ way: 'acp', reason: null });
+      // Its own could not start beside theirs; the answer came through theirs.
+      expect(other.stdout + other.stderr).not.toMatch(/openclaw\.gateway_started/);
+      await phone.close();
+    } finally {
+      await other?.stop();
+      own.kill('SIGTERM');
+      await new Promise((r) => own.once('exit', r));
+      await setup.server.close();
+    }
+  }, 400_000);
 });

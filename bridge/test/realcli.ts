@@ -125,6 +125,9 @@ export const OPENCLAW: RealCli<OpenAIServer> = {
             },
           },
         },
+        agents: { defaults: { model: { primary: 'local/test-model' } } },
+        // exec asks first, so the approvals reach the phone.
+        tools: { exec: { mode: 'ask' } },
       }),
     );
     return {

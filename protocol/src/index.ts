@@ -60,6 +60,22 @@ export interface AgentRecord extends Required<AgentInput> {
   status: string;
   createdAt: number;
   lastUsed: number | null;
+  /** Only for providers the bridge can run more than one way: the way it runs this agent now. */
+  runsAs?: AgentRunsAs;
+}
+
+/**
+ * "acp": through the agent's Agent Client Protocol server (streamed, with tool rows and
+ * approvals); "oneShot": one command per message that prints the answer when it ends.
+ */
+export type RunWay = 'acp' | 'oneShot';
+
+export interface AgentRunsAs {
+  way: RunWay;
+  /** Why it runs the lesser way ("没有安装 ACP 扩展"), else null. */
+  reason: string | null;
+  /** What this way can do; over the provider's entry of PROVIDER_FEATURES, which is its best way. */
+  features: ProviderFeatures;
 }
 
 export interface MessageRecord {
@@ -117,9 +133,20 @@ export const PROVIDER_FEATURES: Record<Provider, ProviderFeatures> = {
   // sandbox of their own keep `codex exec`, which refuses what would need one. Neither takes a
   // file other than an image.
   codex: { activity: true, approvals: true, modes: PERMISSION_MODES, images: true, files: false },
-  hermes: { activity: false, approvals: false, modes: [], images: false, files: false },
-  openclaw: { activity: false, approvals: false, modes: [], images: false, files: false },
+  // Hermes and OpenClaw as they run through ACP; the one-shot way they fall back to (Hermes without
+  // its ACP extra, OpenClaw over SSH) does no more than chat: ONE_SHOT_FEATURES.
+  hermes: { activity: true, approvals: true, modes: [], images: true, files: false },
+  openclaw: { activity: true, approvals: true, modes: [], images: true, files: false },
   'openai-compat': { activity: false, approvals: false, modes: [], images: true, files: false },
+};
+
+/** What a provider run one command per message can do: answer. */
+export const ONE_SHOT_FEATURES: ProviderFeatures = {
+  activity: false,
+  approvals: false,
+  modes: [],
+  images: false,
+  files: false,
 };
 
 /** The one name each provider goes by on the phone, in the app's screens and the bridge's words. */

@@ -1,4 +1,6 @@
+import { ONE_SHOT_FEATURES, PROVIDER_FEATURES } from '@tavrin/protocol';
 import { describe, expect, it } from 'vitest';
+import { featuresOf } from '../screens/chat/chatScreenState';
 import {
   Agent,
   ChatMessage,
@@ -96,6 +98,34 @@ describe('Agent.fromJson', () => {
   ])('provider %j shows as %j with %s', (provider, name, icon) => {
     const agent = new Agent({ provider });
     expect([agent.providerDisplayName, agent.providerIcon]).toEqual([name, icon]);
+  });
+});
+
+describe('how the bridge runs an agent', () => {
+  const oneShot = { way: 'oneShot', reason: '没有安装 ACP 扩展', features: ONE_SHOT_FEATURES };
+
+  it('takes the way the bridge names over what the provider can do at best', () => {
+    const hermes = Agent.fromJson({ provider: 'hermes', runsAs: oneShot });
+    expect(hermes.runsAs).toEqual(oneShot);
+    expect(featuresOf(hermes)).toEqual(ONE_SHOT_FEATURES);
+    // An older bridge says nothing: the provider's own features apply.
+    expect(featuresOf(Agent.fromJson({ provider: 'hermes' }))).toEqual(PROVIDER_FEATURES.hermes);
+  });
+
+  it.each([
+    ['an unknown way', { ...oneShot, way: 'pipe' }],
+    ['a reason that is no text', { ...oneShot, reason: 3 }],
+    ['a feature that is no flag', { ...oneShot, features: { ...ONE_SHOT_FEATURES, approvals: 'yes' } }],
+    ['no features', { way: 'acp', reason: null }],
+  ])('leaves out %s, so the provider decides', (_, runsAs) => {
+    const agent = Agent.fromJson({ provider: 'openclaw', runsAs });
+    expect(agent.runsAs).toBeNull();
+    expect(featuresOf(agent)).toEqual(PROVIDER_FEATURES.openclaw);
+  });
+
+  it('keeps only the modes it knows', () => {
+    const runsAs = { way: 'acp', reason: null, features: { ...ONE_SHOT_FEATURES, modes: ['ask', 'yolo'] } };
+    expect(Agent.fromJson({ runsAs }).runsAs?.features.modes).toEqual(['ask']);
   });
 });
 

@@ -3,12 +3,14 @@ import type {
   ActivityRecord,
   ActivityState,
   AgentRecord,
+  AgentRunsAs,
   ApprovalRecord,
   AttachmentRecord,
   AttachmentType,
   MarketplaceItemRecord,
   MessageRecord,
   PermissionMode,
+  ProviderFeatures,
   SessionRecord,
   SlashCommandRecord,
   TokenStatsRecord,
@@ -118,6 +120,30 @@ export type AgentFields = {
   status: string;
 };
 
+/**
+ * How the bridge runs the agent now, for providers with more than one way; a record that does
+ * not read as one is left out, so the provider's own features apply.
+ */
+export function readRunsAs(value: unknown): AgentRunsAs | null {
+  if (!isJsonObject(value) || !isJsonObject(value.features)) return null;
+  const { way, reason, features: f } = value;
+  if (way !== 'acp' && way !== 'oneShot') return null;
+  if (reason !== null && typeof reason !== 'string') return null;
+  const flags = ['activity', 'approvals', 'images', 'files'] as const;
+  if (!flags.every((k) => typeof f[k] === 'boolean') || !Array.isArray(f.modes)) return null;
+  const modes = f.modes.filter((m): m is PermissionMode =>
+    (PERMISSION_MODES as readonly unknown[]).includes(m),
+  );
+  const features: ProviderFeatures = {
+    activity: f.activity as boolean,
+    approvals: f.approvals as boolean,
+    modes,
+    images: f.images as boolean,
+    files: f.files as boolean,
+  };
+  return { way, reason, features };
+}
+
 export class Agent implements Readonly<AgentFields> {
   readonly id: string;
   readonly name: string;
@@ -133,8 +159,10 @@ export class Agent implements Readonly<AgentFields> {
   readonly baseUrl: string;
   readonly apiKey: string;
   readonly status: string;
+  /** Kept out of `toJson`: the bridge decides it, an edit never sends it. */
+  readonly runsAs: AgentRunsAs | null;
 
-  constructor(fields: Partial<AgentFields> = {}) {
+  constructor(fields: Partial<AgentFields> & { runsAs?: AgentRunsAs | null } = {}) {
     this.id = fields.id ?? '';
     this.name = fields.name ?? '';
     this.provider = fields.provider ?? 'hermes';
@@ -149,6 +177,7 @@ export class Agent implements Readonly<AgentFields> {
     this.baseUrl = fields.baseUrl ?? '';
     this.apiKey = fields.apiKey ?? '';
     this.status = fields.status ?? 'unknown';
+    this.runsAs = fields.runsAs ?? null;
   }
 
   static fromJson(json: JsonObject): Agent {
@@ -171,6 +200,7 @@ export class Agent implements Readonly<AgentFields> {
       baseUrl: text<A>(json, 'baseUrl', ''),
       apiKey: text<A>(json, 'apiKey', ''),
       status: text<A>(json, 'status', 'unknown'),
+      runsAs: readRunsAs(json.runsAs),
     });
   }
 

@@ -38,6 +38,7 @@ import {
   type RateLimiter,
 } from '../pairing.js';
 import { pingAgent } from '../ping.js';
+import { providerModule } from '../providers/index.js';
 import { TOO_LARGE, type AttachmentFiles } from '../store/files.js';
 import type { Agent, Session, Store } from '../store/repo.js';
 import { systemInfo } from '../system.js';
@@ -61,7 +62,7 @@ export interface RouteDeps {
 
 /** The agent as the phone reads it. */
 function agentJson(a: Agent): AgentRecord {
-  return {
+  const record: AgentRecord = {
     id: a.id,
     name: a.name,
     provider: a.provider,
@@ -79,6 +80,9 @@ function agentJson(a: Agent): AgentRecord {
     createdAt: a.createdAt,
     lastUsed: a.lastUsed,
   };
+  const runsAs = providerModule(a.provider)?.runsAs?.(a);
+  if (runsAs) record.runsAs = runsAs;
+  return record;
 }
 
 function sessionJson(store: Store, s: Session): SessionRecord {

@@ -14,6 +14,7 @@ import type { Runner } from '../runners/types.js';
 import type { AttachmentFiles } from '../store/files.js';
 import type { Agent, Store } from '../store/repo.js';
 import { Approvals, approvalTimeoutMs } from './approvals.js';
+import { watchRunWays } from '../providers/runWays.js';
 import { ChangeNotices } from './changes.js';
 import { DeviceChannel, startHeartbeat, type Resume } from './delivery.js';
 import { readFrame } from './frames.js';
@@ -69,7 +70,13 @@ export class LiveHub {
     this.changes = new ChangeNotices((frame) => {
       for (const l of this.links.values()) l.channel.notify(frame);
     });
-    this.stopWatching = opts.store.watch(({ what, agentId }) => this.changes.note(what, agentId));
+    const stopStore = opts.store.watch(({ what, agentId }) => this.changes.note(what, agentId));
+    // A run or a test that finds an agent must run another way changes what the agents tab shows.
+    const stopWays = watchRunWays((agentId) => this.changes.note('agents', agentId));
+    this.stopWatching = () => {
+      stopStore();
+      stopWays();
+    };
   }
 
   private link(deviceId: string): DeviceLink {

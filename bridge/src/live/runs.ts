@@ -1,5 +1,4 @@
 import {
-  PROVIDER_FEATURES,
   STOP_CURRENT,
   type ActivityRecord,
   type AttachmentRecord,
@@ -15,6 +14,7 @@ import {
 } from '@tavrin/protocol';
 import type { Logger } from '../log.js';
 import type { ModelCatalogue } from '../models.js';
+import { agentFeatures } from '../providers/index.js';
 import { DISPLAY_NAMES } from '../runners/index.js';
 import { RunError, type RunErrorKind, type RunOutcome, type Runner } from '../runners/types.js';
 import type { AttachmentFiles } from '../store/files.js';
@@ -188,7 +188,7 @@ export class DeviceRuns {
       const agent = store.getAgent(f.agentId);
       if (!agent) return refuse('not_found', 'Agent 不存在，可能已被删除');
       if (ids.length) {
-        const can = PROVIDER_FEATURES[agent.provider];
+        const can = agentFeatures(agent);
         const who = DISPLAY_NAMES[agent.provider] ?? agent.provider;
         // An unknown id, or another device's unsent upload, is no file here: the claim below refuses
         // it with its own words, and these must not tell that such an upload exists.

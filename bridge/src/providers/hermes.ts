@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 import { PROVIDER_FEATURES, PROVIDER_NAMES } from '@tavrin/protocol';
-import { hermesRunner } from '../runners/hermes.js';
+import { hermesRunner, hermesRunsAs, hermesWays, probeHermesAcp } from '../runners/hermes.js';
 import { pingCli, skillsUnder } from './cli.js';
+import { wayNote } from './runWays.js';
 import type { PingResult, ProviderModule } from './index.js';
 
 const COMMAND = 'hermes';
@@ -9,7 +10,18 @@ const NAME = PROVIDER_NAMES.hermes;
 // `--version` checks for updates before it answers, 5–10 s when offline.
 const PING_TIMEOUT_MS = 3_000;
 
-function pingHermes(agent: Parameters<ProviderModule['ping']>[0]): Promise<PingResult> {
+type AgentOf = Parameters<ProviderModule['ping']>[0];
+
+/** The CLI answers, then whether it speaks ACP there, which the agents tab shows. */
+async function pingHermes(agent: AgentOf): Promise<PingResult> {
+  const found = await pingVersion(agent);
+  if (found.status !== 'online') return found;
+  const acp = await probeHermesAcp(agent);
+  if (acp !== undefined) hermesWays.learn(agent, acp);
+  return { ...found, message: found.message + wayNote(hermesRunsAs(agent)) };
+}
+
+function pingVersion(agent: AgentOf): Promise<PingResult> {
   if (agent.mode === 'ssh') return pingCli(agent, COMMAND, NAME);
   return new Promise((resolve) => {
     execFile(
@@ -42,6 +54,7 @@ export const hermes = {
     return hermesRunner;
   },
   features: PROVIDER_FEATURES.hermes,
+  runsAs: hermesRunsAs,
   ping: pingHermes,
   skillFolders: skillsUnder('.hermes', 'HERMES_HOME'),
   memoryFile: 'AGENTS.md',

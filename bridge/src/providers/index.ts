@@ -1,4 +1,4 @@
-import type { Provider, ProviderFeatures } from '@tavrin/protocol';
+import type { AgentRunsAs, Provider, ProviderFeatures } from '@tavrin/protocol';
 import type { SlashContext } from '../live/slash.js';
 import type { ModelEntry } from '../models.js';
 import type { Runner, RunUsage } from '../runners/types.js';
@@ -36,6 +36,8 @@ export interface ProviderModule {
   readonly runner: Runner;
   /** Its entry of the wire contract's PROVIDER_FEATURES, which the app reads too. */
   features: ProviderFeatures;
+  /** For providers with more than one way to run: the way this agent runs now. */
+  runsAs?(agent: Agent): AgentRunsAs;
   ping(agent: Agent): Promise<PingResult>;
   /** Where its CLI keeps the user's skills; without it the provider has no /skills. */
   skillFolders?(home: string, env: NodeJS.ProcessEnv): string[];
@@ -66,4 +68,10 @@ export const PROVIDER_IDS: readonly Provider[] = PROVIDER_MODULES.map((p) => p.i
 
 export function providerModule(id: string): ProviderModule | undefined {
   return Object.hasOwn(REGISTRY, id) ? REGISTRY[id as Provider] : undefined;
+}
+
+/** What the agent can do as the bridge runs it now. */
+export function agentFeatures(agent: Agent): ProviderFeatures | undefined {
+  const provider = providerModule(agent.provider);
+  return provider?.runsAs?.(agent).features ?? provider?.features;
 }

@@ -1,10 +1,14 @@
 import { PROVIDER_FEATURES, PROVIDER_NAMES } from '@tavrin/protocol';
-import { openclawRunner } from '../runners/openclaw.js';
+import { openclawRunner, openclawWays, SSH_REASON } from '../runners/openclaw.js';
 import { pingCli, skillsUnder } from './cli.js';
+import type { Agent } from '../store/repo.js';
 import type { ProviderModule } from './index.js';
+import { wayNote } from './runWays.js';
 
 const COMMAND = 'openclaw';
 const NAME = PROVIDER_NAMES.openclaw;
+
+const runsAs = (agent: Agent) => openclawWays.runsAs(agent, agent.mode === 'ssh' ? SSH_REASON : null);
 
 export const openclaw = {
   id: 'openclaw',
@@ -17,7 +21,12 @@ export const openclaw = {
     return openclawRunner;
   },
   features: PROVIDER_FEATURES.openclaw,
-  ping: (agent) => pingCli(agent, COMMAND, NAME),
+  runsAs,
+  async ping(agent) {
+    const found = await pingCli(agent, COMMAND, NAME);
+    if (found.status !== 'online') return found;
+    return { ...found, message: found.message + wayNote(runsAs(agent)) };
+  },
   // OpenClaw has no variable that moves its home.
   skillFolders: skillsUnder('.openclaw'),
   memoryFile: 'AGENTS.md',

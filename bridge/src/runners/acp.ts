@@ -25,7 +25,32 @@ export interface AcpCommand {
   /** Where the process starts; the ACP session's folder is still the agent's work folder. */
   cwd?: string;
   installHint?: string;
+  /**
+   * What the CLI prints when it cannot speak ACP at all (a missing extra): the run then fails
+   * with AcpMissing before anything was sent, so the provider can take another way.
+   */
+  missing?: RegExp;
+  /**
+   * For agents that keep conversations under a key of the client's choosing (OpenClaw's gateway
+   * forgets its ACP session ids with the process): each turn opens a session on this key, which is
+   * kept as the conversation.
+   */
+  sessionKey?(req: RunRequest): string;
+  /** The prompt's text, when the agent takes settings inside it (OpenClaw's `/model`). */
+  text?(req: RunRequest): string;
+  /** The turn's usage from the agent's own records, for agents whose prompt answer has none. */
+  usage?(turn: { req: RunRequest; conversationId: string; startedAt: number }): RunUsage | undefined;
 }
+
+/** The CLI is there but cannot speak ACP; nothing of the turn has happened yet. */
+export class AcpMissing extends RunError {
+  constructor(message: string) {
+    super('unavailable', message);
+  }
+}
+
+/** The agent ended the turn with stopReason "refusal". */
+export class AcpRefused extends RunError {}
 
 /** A line longer than this is not a message we will hold on to. */
 const MAX_LINE_CHARS = 8 * 1024 * 1024;
@@ -170,6 +195,9 @@ async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
   };
 
   let garbage: string | undefined;
+  let initialized = false;
+  let conversationKey: string | undefined;
+  const startedAt = Date.now();
   let finished = false;
   let sessionId: string | undefined;
   /** Updates are relayed only once the prompt is sent: a loaded session first replays its past. */
@@ -315,7 +343,7 @@ async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
   // Requests for files or terminals get "method not found": this client offers neither.
 
   const prompt = async (): Promise<acp.ContentBlock[]> => {
-    const blocks: acp.ContentBlock[] = [{ type: 'text', text: req.message }];
+    const blocks: acp.ContentBlock[] = [{ type: 'text', text: cmd.text?.(req) ?? req.message }];
     for (const a of req.attachments) {
       let data: Buffer;
       try {
@@ -339,10 +367,14 @@ async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
     if (req.attachments.length && !caps.promptCapabilities?.image) {
       throw new RunError('attachment', `${cmd.name} 不接受图片附件`);
     }
+    initialized = true;
     const blocks = await prompt();
     const stored = req.session.conversationId;
     const params: acp.NewSessionRequest = { cwd: workDir, mcpServers: [] };
-    if (stored && (caps.sessionCapabilities?.resume || caps.loadSession)) {
+    if (cmd.sessionKey) {
+      conversationKey = cmd.sessionKey(req);
+      params._meta = { sessionKey: conversationKey };
+    } else if (stored && (caps.sessionCapabilities?.resume || caps.loadSession)) {
       try {
         // Resuming does not replay the past; loading does, and its replay is ignored.
         if (caps.sessionCapabilities?.resume) {
@@ -416,15 +448,32 @@ async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
     failure = err;
   }
 
+  // Some releases print it on stdout, where it reads as a line that is no message.
+  if (!initialized && cmd.missing && (cmd.missing.test(res.stderrTail) || cmd.missing.test(garbage ?? ''))) {
+    throw new AcpMissing(lastLines(res.stderrTail) || garbage || `${cmd.name} 不支持 ACP`);
+  }
+
   const out: RunOutcome = {};
   // A session stopped before its prompt was sent has nothing new to keep.
-  if (sessionId && live) out.conversationId = sessionId;
+  const conversation = conversationKey ?? sessionId;
+  if (conversation && live) out.conversationId = conversation;
   if (response?.usage) {
     tokens = { input: num(response.usage.inputTokens), output: num(response.usage.outputTokens) };
   }
+  let recorded: RunUsage | undefined;
+  if (!tokens && live && conversation && cmd.usage) {
+    try {
+      recorded = cmd.usage({ req, conversationId: conversation, startedAt });
+    } catch {
+      // Figures the agent keeps in its own format are a bonus; the answer stands without them.
+      recorded = undefined;
+    }
+  }
   const base =
     sessionId && sessionId === req.session.conversationId ? storedCost(req.session.providerState) : 0;
-  if (tokens || costNow !== undefined) {
+  if (recorded) {
+    out.usage = recorded;
+  } else if (tokens || costNow !== undefined) {
     const usage: RunUsage = {
       model: req.model,
       inputTokens: tokens?.input ?? 0,
@@ -450,6 +499,6 @@ async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
     const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
     throw new RunError('crashed', `${cmd.name} 异常退出（${how}）: ${why}`, out);
   }
-  if (response.stopReason === 'refusal') throw new RunError('provider', `${cmd.name} 拒绝了这条消息`, out);
+  if (response.stopReason === 'refusal') throw new AcpRefused('provider', `${cmd.name} 拒绝了这条消息`, out);
   return out;
 }

@@ -1,7 +1,10 @@
 import os from 'node:os';
 import path from 'node:path';
+import { PROVIDER_FEATURES } from '@tavrin/protocol';
 import Database from 'better-sqlite3';
-import { idleMessage, launch, lastLines, splitArgs } from './process.js';
+import { RunWayMemory } from '../providers/runWays.js';
+import { AcpMissing, AcpRefused, acpRunner } from './acp.js';
+import { idleMessage, launch, lastLines, splitArgs, type ProcessIO } from './process.js';
 import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
 
 const INSTALL_HINT = '请在电脑上安装 Hermes Agent，并确认 hermes 命令在 PATH 中';
@@ -140,7 +143,7 @@ function turnUsage(
 }
 
 /** Hermes' one-shot mode prints the whole answer once the turn ends; it is sent as one piece. */
-export const hermesRunner: Runner = {
+export const hermesOneShot: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
     const resumed = req.session.conversationId || undefined;
     // state.db is on this computer only for a local agent.
@@ -196,3 +199,154 @@ export const hermesRunner: Runner = {
     throw new RunError('crashed', `Hermes 异常退出（${how}）: ${tail}`, out);
   },
 };
+
+/** Where `hermes acp` could not start (installed without its `[acp]` extra). */
+export const hermesWays = new RunWayMemory(PROVIDER_FEATURES.hermes);
+
+/** What `hermes acp` says when the package was installed without the extra. */
+const ACP_MISSING = /ACP dependencies not installed/;
+const NO_ACP_REASON = "没有安装 Hermes 的 ACP 扩展（pip install 'hermes-agent[acp]'）";
+// `hermes acp` takes none of chat's flags: its parser exits 2 on any it does not know.
+const FLAGS_REASON = 'Agent 设置了额外参数，只有 hermes chat 接受';
+
+/** How runs of this agent go: extra arguments keep it to the chat that takes them. */
+export function hermesRunsAs(agent: RunRequest['agent']) {
+  return hermesWays.runsAs(agent, agent.providerFlag.trim() ? FLAGS_REASON : null);
+}
+
+const acpTurn = acpRunner(() => ({
+  name: 'Hermes',
+  command: 'hermes',
+  args: ['acp'],
+  installHint: INSTALL_HINT,
+  missing: ACP_MISSING,
+}));
+
+/**
+ * A failed turn is no protocol error to Hermes' ACP server: the agent's error text is sent as the
+ * answer, in one piece, and the turn ends normally (prompt() in acp_adapter/server.py).
+ */
+const FAILED_TURN = /^(HTTP (401|404)\b|API call failed after \d+ retries)/;
+/**
+ * Hermes' approvals ask under a tool call of their own (`perm-check-N`, permissions.py) that is never
+ * shown or closed; the command they are about is the row the person sees.
+ */
+const PERMISSION_CALL = /-perm-check-\d+$/;
+
+export const hermesAcp: Runner = {
+  async run(req) {
+    const resumed = req.session.conversationId || undefined;
+    let pieces = 0;
+    let held = '';
+    const release = () => {
+      if (held) req.onText(held);
+      held = '';
+    };
+    // Hermes starts the tool, then asks from inside it: the card goes on the newest command row.
+    let command: string | null = null;
+    const onActivity: RunRequest['onActivity'] =
+      req.onActivity &&
+      ((row) => {
+        if (row.kind === 'command' && row.state === 'running') command = row.id;
+        req.onActivity!(row);
+      });
+    const askApproval: RunRequest['askApproval'] =
+      req.askApproval &&
+      ((ask) =>
+        req.askApproval!(PERMISSION_CALL.test(ask.activityId ?? '') ? { ...ask, activityId: command } : ask));
+    let out: RunOutcome;
+    try {
+      out = await acpTurn.run({
+        ...req,
+        onText: (piece) => {
+          // Only a whole answer of one piece can be Hermes' error; it is held until the turn ends.
+          if (pieces++ === 0 && FAILED_TURN.test(piece)) {
+            held = piece;
+            return;
+          }
+          release();
+          req.onText(piece);
+        },
+        onActivity,
+        askApproval,
+      });
+    } catch (err) {
+      release();
+      // Hermes refuses a prompt to a session it has no record of.
+      if (err instanceof AcpRefused && resumed && err.conversationId === resumed) {
+        // Its resume quietly opened another session; the stored one would be refused for ever.
+        throw new RunError(
+          'provider',
+          `Hermes 找不到之前的会话 ${resumed}（可能已被删除）。下一条消息将开始新的对话。`,
+          {
+            usage: err.usage,
+            conversationId: '',
+          },
+        );
+      }
+      throw err;
+    }
+    if (held && pieces === 1 && !req.signal.aborted) {
+      // The failed turn is in Hermes' session: the conversation goes on from it.
+      const { kind, message } = hermesFailure(held);
+      throw new RunError(kind, message, out);
+    }
+    release();
+    return out;
+  },
+};
+
+/**
+ * Through ACP (streamed, tool rows, approvals, images) where `hermes acp` works; otherwise the
+ * one-shot chat, remembered per computer until a test of the agent finds ACP again.
+ */
+export const hermesRunner: Runner = {
+  async run(req) {
+    if (hermesRunsAs(req.agent).way === 'acp') {
+      try {
+        const out = await hermesAcp.run(req);
+        hermesWays.learn(req.agent, null);
+        return out;
+      } catch (err) {
+        if (!(err instanceof AcpMissing)) throw err;
+        hermesWays.learn(req.agent, NO_ACP_REASON);
+        if (req.attachments.length) {
+          throw new RunError('attachment', `Hermes 单次模式不能接收图片附件：${NO_ACP_REASON}`);
+        }
+      }
+    }
+    return hermesOneShot.run(req);
+  },
+};
+
+const PROBE_MS = 15_000;
+
+/** Whether `hermes acp` starts there: its reason if not, null if it does, undefined if unsure. */
+export async function probeHermesAcp(agent: RunRequest['agent']): Promise<string | null | undefined> {
+  let io: ProcessIO | undefined;
+  let answered = false;
+  const initialize = { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: 1 } };
+  try {
+    const res = await launch({
+      command: 'hermes',
+      args: ['acp'],
+      agent,
+      signal: AbortSignal.timeout(PROBE_MS),
+      onSpawn: (x) => {
+        io = x;
+        x.write(JSON.stringify(initialize) + '\n');
+      },
+      onLine: (line) => {
+        // Any answer to initialize means it speaks ACP; closing stdin lets it exit.
+        if (!answered && /"id"\s*:\s*1\b/.test(line)) {
+          answered = true;
+          io?.end();
+        }
+      },
+    });
+    if (answered) return null;
+    return ACP_MISSING.test(res.stderrTail) ? NO_ACP_REASON : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,5 +1,16 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PROVIDER_FEATURES } from '@tavrin/protocol';
+import Database from 'better-sqlite3';
+import { RunWayMemory } from '../providers/runWays.js';
+import { acpRunner } from './acp.js';
+import { GatewayTaken, openclawGateway } from './openclawGateway.js';
 import { idleMessage, launch, lastLines, splitArgs } from './process.js';
-import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
+import { RunError, type RunOutcome, type RunRequest, type RunUsage, type Runner } from './types.js';
+
+const INSTALL_HINT = '请在电脑上安装 OpenClaw（需要 Node 24：npm install -g openclaw），并确认它在 PATH 中';
 
 type Json = Record<string, unknown>;
 const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -67,7 +78,8 @@ export function readOpenclawResult(doc: Json, fallbackModel: string): RunOutcome
   return out;
 }
 
-export const openclawRunner: Runner = {
+/** `openclaw agent --json`: one document when the run ends, no tool rows, no approvals. */
+export const openclawOneShot: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
     let stdout = '';
     const res = await launch({
@@ -77,7 +89,7 @@ export const openclawRunner: Runner = {
       signal: req.signal,
       onLine: () => {},
       onText: (t) => (stdout = (stdout + t).slice(-4 * 1024 * 1024)),
-      installHint: '请在电脑上安装 OpenClaw（需要 Node 24：npm install -g openclaw），并确认它在 PATH 中',
+      installHint: INSTALL_HINT,
     });
     if (res.stopped) return {};
     if (res.idle) throw new RunError('idle', idleMessage('OpenClaw'));
@@ -93,5 +105,125 @@ export const openclawRunner: Runner = {
     if (!out.conversationId) out.conversationId = openclawSessionId(req);
     if (error) throw new RunError('provider', error, out);
     return out;
+  },
+};
+
+const MODEL_NAME = /^[\w.:@/-]{1,200}$/;
+
+/** Where OpenClaw cannot run through its gateway, and why. */
+export const openclawWays = new RunWayMemory(PROVIDER_FEATURES.openclaw);
+
+export const SSH_REASON = '通过 SSH 运行时使用单次模式：那台电脑上没有由 Tavrin Bridge 管理的 OpenClaw 网关';
+
+/**
+ * The gateway session a bridge session continues: its own key, made on the first turn (and after
+ * a reset). An id of the one-shot way names the session `agent --session-id` kept, which lives
+ * under `explicit:`, so a conversation carries over.
+ */
+export function openclawSessionKey(req: Pick<RunRequest, 'session'>): string {
+  const stored = req.session.conversationId;
+  if (stored) return stored.includes(':') ? stored : `explicit:${stored}`;
+  return `tavrin:${req.session.id}:${randomBytes(4).toString('hex')}`;
+}
+
+function stateDir(env = process.env): string {
+  if (env.OPENCLAW_STATE_DIR) return env.OPENCLAW_STATE_DIR;
+  return path.join(env.OPENCLAW_HOME || os.homedir(), '.openclaw');
+}
+
+/**
+ * The turn's tokens from the transcript OpenClaw keeps per agent in SQLite: its ACP answers carry
+ * none. The database is OpenClaw's and may change between releases: read-only, and anything
+ * unexpected means no figures rather than wrong ones.
+ */
+export function readOpenclawUsage(key: string, since: number, dir = stateDir()): RunUsage | undefined {
+  const agents = path.join(dir, 'agents');
+  let names: string[];
+  try {
+    names = fs.readdirSync(agents);
+  } catch {
+    return undefined;
+  }
+  for (const name of names) {
+    const file = path.join(agents, name, 'agent', 'openclaw-agent.sqlite');
+    if (!fs.existsSync(file)) continue;
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(file, { readonly: true, fileMustExist: true, timeout: 1000 });
+      // The gateway keys sessions under the agent it routed to: "agent:main:" + our key.
+      const rows = db
+        .prepare(
+          `SELECT e.event_json FROM session_windows w JOIN transcript_events e ON e.session_id = w.session_id
+           WHERE (w.session_key = ? OR w.session_key = ?) AND e.created_at >= ? AND e.event_json IS NOT NULL`,
+        )
+        .raw()
+        .all(key, `agent:${name}:${key}`, since) as [string][];
+      let usage: RunUsage | undefined;
+      for (const [json] of rows) {
+        const event = JSON.parse(json) as { message?: Record<string, unknown> };
+        const m = event.message;
+        if (!m || m.role !== 'assistant' || typeof m.usage !== 'object' || m.usage === null) continue;
+        const u = m.usage as { input?: unknown; output?: unknown; cost?: { total?: unknown } };
+        const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+        usage ??= { model: '', inputTokens: 0, outputTokens: 0 };
+        usage.inputTokens += n(u.input);
+        usage.outputTokens += n(u.output);
+        const cost = n(u.cost?.total);
+        if (cost) usage.costUsd = (usage.costUsd ?? 0) + cost;
+        if (typeof m.model === 'string') {
+          usage.model = typeof m.provider === 'string' ? `${m.provider}/${m.model}` : m.model;
+        }
+      }
+      if (usage) return usage;
+    } catch {
+      return undefined;
+    } finally {
+      db?.close();
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Through `openclaw acp` and the bridge's own gateway: streamed text, tool calls as rows, `exec`
+ * approvals on the phone. Over SSH, or when the gateway will not start, `agent --json`.
+ */
+export const openclawRunner: Runner = {
+  async run(req) {
+    if (req.agent.mode === 'ssh') return openclawOneShot.run(req);
+    let gateway: Awaited<ReturnType<typeof openclawGateway.acquire>> | null = null;
+    try {
+      gateway = await openclawGateway.acquire();
+    } catch (err) {
+      // The person's own gateway holds OpenClaw's state (and `agent --local` refuses to run
+      // beside it): `openclaw acp` reaches that one as their config says.
+      if (!(err instanceof GatewayTaken)) {
+        openclawWays.learn(req.agent, (err as Error).message);
+        if (req.attachments.length) {
+          throw new RunError('attachment', `OpenClaw 单次模式不能接收图片附件：${(err as Error).message}`);
+        }
+        return openclawOneShot.run(req);
+      }
+    }
+    openclawWays.learn(req.agent, null);
+    const target = gateway ? ['--url', gateway.access.url, '--token-file', gateway.access.tokenFile] : [];
+    const viaAcp = acpRunner(() => ({
+      name: 'OpenClaw',
+      command: 'openclaw',
+      args: ['acp', ...target, ...splitArgs(req.agent.providerFlag)],
+      installHint: INSTALL_HINT,
+      sessionKey: openclawSessionKey,
+      // ACP has no model choice; an inline `/model` sets the session's and is stripped from the text.
+      text: (r) => (r.model && MODEL_NAME.test(r.model) ? `/model ${r.model} ${r.message}` : r.message),
+      usage: ({ conversationId, startedAt }) => {
+        const usage = readOpenclawUsage(conversationId, startedAt);
+        return usage && { ...usage, model: usage.model || req.model };
+      },
+    }));
+    try {
+      return await viaAcp.run(req);
+    } finally {
+      gateway?.release();
+    }
   },
 };

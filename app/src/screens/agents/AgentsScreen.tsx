@@ -78,6 +78,13 @@ function statusBadge(status: string): { text: string; color: string; tint: strin
   return { text: '未知', color: 'var(--text-muted)', tint: css(withOpacity(Palette.textMuted, 15)) };
 }
 
+/** Which way the bridge runs it, for providers it can run more than one way. */
+function wayText(runsAs: NonNullable<Agent['runsAs']>): string {
+  return runsAs.way === 'acp'
+    ? '运行方式：ACP（流式回答、工具调用、审批）'
+    : `运行方式：单次模式（只有最终回答）${runsAs.reason ? `：${runsAs.reason}` : ''}`;
+}
+
 function AgentCard({ state, agent }: { state: AgentsScreenState; agent: Agent }) {
   const badge = statusBadge(agent.status);
   return (
@@ -95,6 +102,11 @@ function AgentCard({ state, agent }: { state: AgentsScreenState; agent: Agent })
           <div className="tv-agent-card__sub" data-testid="agent-sub">
             {`${agent.providerDisplayName} · ${placeText(agent)}`}
           </div>
+          {agent.runsAs && (
+            <div className="tv-agent-card__way" data-testid="agent-way">
+              {wayText(agent.runsAs)}
+            </div>
+          )}
         </div>
         <span
           className="tv-agent-card__badge"

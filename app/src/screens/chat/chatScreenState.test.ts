@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { ATTACHMENTS_PER_MESSAGE, type ClientFrame } from '@tavrin/protocol';
+import { ATTACHMENTS_PER_MESSAGE, ONE_SHOT_FEATURES, type ClientFrame } from '@tavrin/protocol';
 import { SlashCommand } from '../../models/models';
 import { BridgeService } from '../../services/bridgeService';
 import { snackBars } from '../../ui/snackBar';
@@ -1301,7 +1301,17 @@ describe('approvals, modes and images', () => {
       ATTACHMENTS_PER_MESSAGE,
       MSG_TOO_MANY_IMAGES,
     ],
-    ['an agent that takes no images', agentJson('a1', 'H', 'hermes'), '_pickImages', 1, 0, MSG_NO_IMAGES],
+    [
+      'an agent that takes no images',
+      {
+        ...agentJson('a1', 'H', 'hermes'),
+        runsAs: { way: 'oneShot', reason: null, features: ONE_SHOT_FEATURES },
+      },
+      '_pickImages',
+      1,
+      0,
+      MSG_NO_IMAGES,
+    ],
     ['files for Claude Code', agentJson('a1'), '_pickFiles', 2, 2, null],
     [
       'files for an agent that takes only images',

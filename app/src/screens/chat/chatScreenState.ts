@@ -115,8 +115,12 @@ const NO_FEATURES: ProviderFeatures = {
   files: false,
 };
 
-/** What the agent's provider can do; an unknown provider is taken to do nothing beyond chat. */
+/**
+ * What the agent can do as the bridge runs it now, else what its provider can; an unknown
+ * provider is taken to do nothing beyond chat.
+ */
 export function featuresOf(agent: Agent | null): ProviderFeatures {
+  if (agent?.runsAs) return agent.runsAs.features;
   if (agent === null || !Object.hasOwn(PROVIDER_FEATURES, agent.provider)) return NO_FEATURES;
   return PROVIDER_FEATURES[agent.provider as keyof typeof PROVIDER_FEATURES];
 }
