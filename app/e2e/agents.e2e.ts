@@ -252,7 +252,8 @@ describe('approvals, modes and images in a phone-sized Chromium', () => {
   });
 
   it('an agent that takes no images and runs as configured: both sheets say so and offer nothing', async () => {
-    await open({ name: 'Hermes', provider: 'hermes' });
+    // OpenClaw over SSH runs one command per message, which takes no images and has no modes.
+    await open({ name: 'OpenClaw', provider: 'openclaw', mode: 'ssh', sshHost: '127.0.0.1' });
     await page.getByTestId('add-button').tap();
     const add = page.getByTestId('add-sheet');
     await add.waitFor();

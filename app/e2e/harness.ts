@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BRIDGE_ROOT, BridgeProcess, CLI, tempDir } from '../../bridge/test/helpers';
+import { prepareReal, type RealCli, type RealSetup } from '../../bridge/test/realcli';
 import { E2E_DIST_ENV } from './globalSetup';
 import { FaultyNetwork } from './proxy';
 
@@ -262,4 +263,49 @@ export function revokeWithCli(bridge: BridgeProcess, deviceId: string): void {
     ['--import', 'tsx', '--conditions=tavrin-source', CLI, 'revoke', deviceId, '--data-dir', bridge.dataDir],
     { cwd: BRIDGE_ROOT },
   );
+}
+
+export interface RealPhone<S extends { url: string; close(): Promise<void> }> {
+  browser: Browser;
+  real: RealSetup<S>;
+  phone: PairedPhone;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * A real agent CLI set up against its loopback model server, a bridge running it, and a paired
+ * phone-sized Chromium on its chat screen with that one agent.
+ */
+export async function realPhone<S extends { url: string; close(): Promise<void> }>(
+  cli: RealCli<S>,
+  bin: string,
+  name: string,
+  initScript?: () => void,
+): Promise<RealPhone<S>> {
+  const browser = await launchBrowser();
+  let app: Awaited<ReturnType<typeof serveApp>> | undefined;
+  let real: RealSetup<S> | undefined;
+  let phone: PairedPhone | undefined;
+  const close = async () => {
+    await phone?.close();
+    await browser.close();
+    await app?.close();
+    await real?.server.close();
+  };
+  try {
+    app = await serveApp();
+    real = await prepareReal(cli, bin);
+    phone = await pairedPhone(browser, app, {
+      path: real.path,
+      bridgeEnv: real.env,
+      agent: { ...real.agent, name },
+      initScript,
+    });
+    await phone.page.getByTestId('empty-state').waitFor();
+    return { browser, real, phone, page: phone.page, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
 }

@@ -1,15 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  CLAUDE,
-  findReal,
-  prepareReal,
-  type RealSetup,
-  type AnthropicServer,
-} from '../../bridge/test/realcli';
-import { launchBrowser, pairedPhone, serveApp, shot, solidPng, type PairedPhone } from './harness';
+import { CLAUDE, findReal, type AnthropicServer } from '../../bridge/test/realcli';
+import { realPhone, shot, solidPng, type RealPhone } from './harness';
 
 // The person's whole path with the real Claude Code CLI: a loopback Messages server that asks for
 // a tool when the prompt says `TOOL <Name> <json>`, the real bridge, the built app in Chromium.
@@ -17,43 +11,26 @@ import { launchBrowser, pairedPhone, serveApp, shot, solidPng, type PairedPhone 
 const claude = findReal(CLAUDE);
 
 describe.skipIf(!claude)('the real Claude Code CLI from a phone-sized Chromium', () => {
-  let browser: Browser;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let real: RealSetup<AnthropicServer>;
+  let ctx: RealPhone<AnthropicServer>;
   let server: AnthropicServer;
-  let phone: PairedPhone;
   let page: Page;
   let work: string;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    app = await serveApp();
-    real = await prepareReal(CLAUDE, claude!);
-    ({ server, work } = real);
-    phone = await pairedPhone(browser, app, {
-      path: real.path,
-      bridgeEnv: real.env,
-      agent: { ...real.agent, name: 'Claude' },
-      initScript: () => {
-        const w = window as unknown as { __cards: number };
-        w.__cards = 0;
-        let shown = false;
-        new MutationObserver(() => {
-          const now = document.querySelector('[data-testid=approval-card]') !== null;
-          if (now && !shown) w.__cards++;
-          shown = now;
-        }).observe(document, { childList: true, subtree: true });
-      },
+    ctx = await realPhone(CLAUDE, claude!, 'Claude', () => {
+      const w = window as unknown as { __cards: number };
+      w.__cards = 0;
+      let shown = false;
+      new MutationObserver(() => {
+        const now = document.querySelector('[data-testid=approval-card]') !== null;
+        if (now && !shown) w.__cards++;
+        shown = now;
+      }).observe(document, { childList: true, subtree: true });
     });
-    ({ page } = phone);
-    await page.getByTestId('empty-state').waitFor();
+    ({ page } = ctx);
+    ({ server, work } = ctx.real);
   }, 60_000);
-  afterAll(async () => {
-    await phone?.close();
-    await browser?.close();
-    await app?.close();
-    await real?.server.close();
-  });
+  afterAll(() => ctx?.close());
 
   async function send(text: string): Promise<void> {
     await page.getByTestId('chat-input').fill(text);

@@ -1,15 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  findReal,
-  OPENCLAW,
-  prepareReal,
-  type OpenAIServer,
-  type RealSetup,
-} from '../../bridge/test/realcli';
-import { launchBrowser, pageOf, pairedPhone, serveApp, shot, tab, type PairedPhone } from './harness';
+import { findReal, OPENCLAW, type OpenAIServer, type RealSetup } from '../../bridge/test/realcli';
+import { pageOf, realPhone, shot, tab, type RealPhone } from './harness';
 
 // The real OpenClaw CLI through ACP and the gateway the bridge starts for it, against a loopback
 // Chat Completions server that calls a tool when the prompt says `CALL <tool> <json>`; exec asks
@@ -18,30 +12,15 @@ import { launchBrowser, pageOf, pairedPhone, serveApp, shot, tab, type PairedPho
 const openclaw = findReal(OPENCLAW);
 
 describe.skipIf(!openclaw)('the real OpenClaw CLI from a phone-sized Chromium', () => {
-  let browser: Browser;
-  let app: Awaited<ReturnType<typeof serveApp>>;
+  let ctx: RealPhone<OpenAIServer>;
   let real: RealSetup<OpenAIServer>;
-  let phone: PairedPhone;
   let page: Page;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    app = await serveApp();
-    real = await prepareReal(OPENCLAW, openclaw!);
-    phone = await pairedPhone(browser, app, {
-      path: real.path,
-      bridgeEnv: real.env,
-      agent: { ...real.agent, name: 'OpenClaw' },
-    });
-    ({ page } = phone);
-    await page.getByTestId('empty-state').waitFor();
+    ctx = await realPhone(OPENCLAW, openclaw!, 'OpenClaw');
+    ({ real, page } = ctx);
   }, 60_000);
-  afterAll(async () => {
-    await phone?.close();
-    await browser?.close();
-    await app?.close();
-    await real?.server.close();
-  });
+  afterAll(() => ctx?.close());
 
   async function send(text: string): Promise<void> {
     await page.getByTestId('chat-input').fill(text);

@@ -196,6 +196,16 @@ export const PNG_1X1 = Buffer.from(
   'base64',
 );
 
+/** Whether a process of that id still runs. */
+export const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }

@@ -11,7 +11,7 @@ import type {
   TokenStatsRecord,
 } from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeProcess, LiveClient, sleep, tempDir, type Json } from './helpers.js';
+import { alive, BridgeProcess, LiveClient, sleep, tempDir, type Json } from './helpers.js';
 import { stringMatching } from './matchers.js';
 
 /** A bridge with its own HERMES_HOME, and what the tests do with it. */
@@ -120,15 +120,6 @@ function hermesBridge(env: NodeJS.ProcessEnv = {}) {
     },
   };
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe.each([
   { way: 'acp', env: {} },

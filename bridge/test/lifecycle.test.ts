@@ -9,16 +9,7 @@ import {
   type SkillsAnswer,
 } from '@tavrin/protocol';
 import { describe, expect, it } from 'vitest';
-import { AGENT_DEFAULTS, BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { alive, AGENT_DEFAULTS, BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
 
 async function setUp(dataDir?: string) {
   const tmp = tempDir();

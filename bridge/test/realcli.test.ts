@@ -345,6 +345,10 @@ describe.skipIf(!openclaw)('the openclaw runner with the real OpenClaw CLI', () 
       phone.stream().filter((f) => f.type === 'chat:chunk' && f.requestId === 'r1').length,
     ).toBeGreaterThan(1);
     expect(phone.chunksOf('r1')).toBe(first.fullContent);
+    // The agent's model went as an inline /model, which OpenClaw takes off the text.
+    const sent = JSON.stringify(server.requests.map((r) => r.body));
+    expect(sent).toContain('hello there');
+    expect(sent).not.toContain('/model local/test-model');
     const { agents } = (await bridge.request('GET', '/api/agents', { token })).json as { agents: Json[] };
     expect(agents[0]!.runsAs).toMatchObject({ way: 'acp', reason: null, features: { approvals: true } });
     expect(bridge.stdout + bridge.stderr).toMatch(/openclaw\.gateway_started/);

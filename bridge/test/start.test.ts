@@ -3,21 +3,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BRIDGE_ROOT, sleep, tempDir } from './helpers.js';
+import { alive, BRIDGE_ROOT, sleep, tempDir } from './helpers.js';
 
 // `npm start` as a person runs it: npm, its `sh -c`, and scripts/start.mjs running the bridge.
 // However it is ended, the bridge must not outlive it holding the port.
 
 const REPO = path.resolve(BRIDGE_ROOT, '..');
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** The `node scripts/start.mjs …` process under npm's `pid` (beneath its `sh -c`). */
 function startScript(pid: number): number | undefined {
