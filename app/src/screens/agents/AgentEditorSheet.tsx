@@ -1,3 +1,4 @@
+import { providerLook } from '../../models/providers';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { TextField } from '../../ui/TextField';
 import { useViewModel } from '../../ui/viewModel';
@@ -102,7 +103,7 @@ export function AgentEditorSheet({
         )}
         {field('workDir', '工作目录', '~')}
         {field('model', '默认模型 (可选)', '留空使用默认')}
-        {f.provider === 'openai-compat' && (
+        {providerLook(f.provider)?.endpoint && (
           <>
             {field('baseUrl', 'API 地址', 'https://api.openai.com/v1')}
             {field('apiKey', 'API Key', 'sk-...', { type: 'password' })}

@@ -1,5 +1,6 @@
 import { PERMISSION_MODES, type PermissionMode } from '@tavrin/protocol';
 import type { ReactNode } from 'react';
+import { providerLook } from '../../models/providers';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { Dialog } from '../../ui/Dialog';
 import { Icon } from '../../ui/Icon';
@@ -27,12 +28,6 @@ const MODE_HINTS: Readonly<Record<PermissionMode, string>> = {
 };
 
 export const NOTE_NO_MODES = '此 Agent 按自己的配置运行工具，这里的模式不生效';
-export const NOTE_CODEX_ASK = 'Codex 通过 SSH 运行时无法在手机上审批：需要批准的操作会被直接拒绝';
-/** Where Codex's sandbox differs from what the mode's hint says. */
-const CODEX_NOTES: Partial<Record<PermissionMode, string>> = {
-  acceptEdits: 'Codex 在工作目录的沙盒里直接修改文件、运行命令，不再询问',
-  plan: 'Codex 在只读沙盒里运行：任何修改都会失败',
-};
 export const CONFIRM_ALL = '允许 Agent 不经询问执行任何操作？';
 
 /** The session's mode, beside the model chip; a tap opens the sheet. */
@@ -62,9 +57,8 @@ export function ModeSheet({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
   const features = featuresOf(agent);
   let note: string | null = null;
   if (features.modes.length === 0) note = NOTE_NO_MODES;
-  else if (agent?.provider === 'codex') {
-    // Only a local Codex can wait for an answer (over SSH it runs non-interactively).
-    note = s._mode === 'ask' && agent.mode === 'ssh' ? NOTE_CODEX_ASK : (CODEX_NOTES[s._mode] ?? null);
+  else if (agent) {
+    note = providerLook(agent.provider)?.modeNotes?.[agent.mode === 'ssh' ? 'ssh' : 'local'][s._mode] ?? null;
   }
   return (
     <>
