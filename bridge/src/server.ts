@@ -19,7 +19,7 @@ import { openDatabaseInfo } from './store/db.js';
 import { detectAgents } from './detect.js';
 import { AttachmentFiles } from './store/files.js';
 import { Store } from './store/repo.js';
-import { openclawGateway } from './runners/openclawGateway.js';
+import { stopProviders, useProviderLog } from './providers/index.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 /** How long requests under way get to finish when the bridge stops, before their connections are cut. */
@@ -66,7 +66,7 @@ export interface Bridge {
 
 export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const { db, created } = openDatabaseInfo(opts.dataDir);
-  openclawGateway.useLog(opts.log);
+  useProviderLog(opts.log);
   const store = new Store(db);
   if (created && process.env.TAVRIN_DETECT_AGENTS !== '0') {
     for (const agent of detectAgents(store)) {
@@ -223,8 +223,8 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       const cut = setTimeout(() => app.server.closeAllConnections(), HTTP_GRACE_MS);
       const http = app.close();
       await hub.shutdown();
-      // Its turns are over: the gateway the bridge started for them goes with it.
-      await openclawGateway.stop();
+      // The turns are over: what the providers run beside them goes too.
+      await stopProviders();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await http;

@@ -12,9 +12,11 @@ export interface InstalledSkill {
   path: string;
 }
 
-/** Where each provider's CLI keeps the skills installed for the user. */
+/** Where each provider's CLI keeps the skills installed for the user: `skills/` of its home. */
 export function skillFolders(provider: string, home = os.homedir(), env = process.env): string[] {
-  return providerModule(provider)?.skillFolders?.(home, env) ?? [];
+  const cli = providerModule(provider)?.home;
+  if (!cli) return [];
+  return [path.join((cli.envKey && env[cli.envKey]) || path.join(home, cli.dotDir), 'skills')];
 }
 
 /** The `key: value` pairs of a SKILL.md front matter, folded and literal blocks included. */
@@ -42,11 +44,11 @@ export function frontMatter(text: string): Record<string, string> {
 }
 
 /**
- * Hermes searches its skills folder recursively and files skills by category
- * (`<category>/<name>/SKILL.md`); the other CLIs read only the folder's own children.
+ * Whether the CLI searches its skills folder recursively and files skills by category
+ * (`<category>/<name>/SKILL.md`); the others read only the folder's own children.
  */
 export function nestsByCategory(provider: string): boolean {
-  return provider === 'hermes';
+  return providerModule(provider)?.home?.skillsByCategory === true;
 }
 
 // Deep enough for Hermes' categories with a level to spare, bounded against a tree of any depth.

@@ -47,8 +47,7 @@ async function turn(t: Turn) {
   const asks: ApprovalAsk[] = [];
   const answers = [...(t.answers ?? [])];
   const runner = acpRunner(() => ({
-    name: 'Fixture',
-    command: process.execPath,
+    program: { name: 'Fixture', command: process.execPath, installHint: '' },
     args: [AGENT],
     env: { ...process.env, ACP_AGENT_LOG: log, ...t.env },
   }));
@@ -309,7 +308,8 @@ describe('acp runner: stop and failures', () => {
   });
 
   it('says which command is missing', async () => {
-    const runner = acpRunner(() => ({ name: 'Fixture', command: 'tavrin-no-such-acp-agent', args: [] }));
+    const program = { name: 'Fixture', command: 'tavrin-no-such-acp-agent', installHint: 'install it' };
+    const runner = acpRunner(() => ({ program, args: [] }));
     const err: unknown = await runner
       .run({
         agent: { mode: 'local', workDir, providerFlag: '' } as Agent,

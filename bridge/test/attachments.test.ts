@@ -10,9 +10,9 @@ import {
 } from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withAttachmentNames } from '../src/runners/attachmentNames.js';
-import { codexArgs } from '../src/runners/codex.js';
+import { codexArgs } from '../src/providers/codex/exec.js';
 import { openDatabase } from '../src/store/db.js';
-import { AttachmentFiles } from '../src/store/files.js';
+import { AttachmentFiles, AttachmentRefused } from '../src/store/files.js';
 import { Store, type Agent, type Session } from '../src/store/repo.js';
 import { imageParts, startOpenAIServer, type OpenAIServer } from './fixtures/openai-server.js';
 import { PNG_1X1, AGENT_DEFAULTS, BridgeProcess, LiveClient, sleep, tempDir, type Json } from './helpers.js';
@@ -551,8 +551,9 @@ describe('room for unsent uploads of the whole bridge', () => {
     try {
       f();
     } catch (err) {
-      const { statusCode, code, message } = err as { statusCode: number; code: string; message: string };
-      return { statusCode, code, message };
+      // The API answers it with the code its status stands for (rate_limited for 429).
+      if (!(err instanceof AttachmentRefused)) throw err;
+      return { statusCode: err.statusCode, message: err.message };
     }
     return null;
   };
@@ -568,11 +569,7 @@ describe('room for unsent uploads of the whole bridge', () => {
     try {
       const [a, b] = [store.addDevice('a', 'hash-a'), store.addDevice('b', 'hash-b')];
       const save = (size: number, device: string) => () => files.save(png(size), 'x.png', undefined, device);
-      const FULL = {
-        statusCode: 429,
-        code: 'rate_limited',
-        message: '桥接服务器上待发送的附件太多，请稍后再试',
-      };
+      const FULL = { statusCode: 429, message: '桥接服务器上待发送的附件太多，请稍后再试' };
 
       save(900, a.id)();
       expect(refusal(save(700, b.id))).toEqual(FULL);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ActivityRecord, ApprovalRecord, PermissionMode, TokenStatsRecord } from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appServerArgsFor, codexRunner } from '../src/runners/codex.js';
+import { appServerArgsFor, codexRunner } from '../src/providers/codex/index.js';
 import type { Agent, Session } from '../src/store/repo.js';
 import { responsesUserTexts } from './fixtures/responses-server.js';
 import { BridgeProcess, FAKE_BIN, LiveClient, messageText, tempDir, type Json } from './helpers.js';

@@ -176,6 +176,23 @@ describe('live channel with the claude stand-in', () => {
     ]);
   });
 
+  it('ends a turn whose result is flagged as an error but only repeats the answer in chat:done, showing the answer once', async () => {
+    // Seen in plan mode: the result line says is_error, its text the answer already streamed.
+    const phone = await connect();
+    const message = '[result-error] [tool] plan the change';
+    stream(phone, message, 'pe1', null, { permissionMode: 'plan' });
+    const end = await phone.end();
+    const streamed = phone.chunksOf('pe1');
+    expect(streamed).toContain('Echo: [result-error] [tool] plan the change');
+    expect(end).toMatchObject({ type: 'chat:done', fullContent: streamed });
+    expect(phone.frames.filter((f) => f.type === 'chat:error')).toEqual([]);
+    const stored = (await session(end.sessionId)).messages.filter((m) => m.role !== 'tool');
+    expect(stored.map((m) => [m.role, m.content])).toEqual([
+      ['user', message],
+      ['assistant', streamed],
+    ]);
+  });
+
   it('refuses what it cannot run with a chat:error and never closes the socket', async () => {
     const phone = await connect();
     const hermes = await api('POST', '/api/agents', {

@@ -1,10 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PROVIDER_FEATURES, type SkillsAnswer, type SlashCommandsAnswer } from '@tavrin/protocol';
+import {
+  PROVIDERS,
+  PROVIDER_FEATURES,
+  PROVIDER_NAMES,
+  type SkillsAnswer,
+  type SlashCommandsAnswer,
+} from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROVIDER_IDS, PROVIDER_MODULES, type ProviderModule } from '../src/providers/index.js';
-import { PROVIDERS } from '../src/store/repo.js';
+import { PROVIDER_MODULES, type ProviderModule } from '../src/providers/index.js';
+import { skillFolders } from '../src/skills.js';
 import { startOpenAIServer, type OpenAIServer } from './fixtures/openai-server.js';
 import { AGENT_DEFAULTS, BridgeProcess, FAKE_BIN, LiveClient, tempDir, type Json } from './helpers.js';
 
@@ -20,10 +26,16 @@ function binWith(commands: string[]): string {
 }
 
 describe('the provider registry', () => {
-  it('is the set of providers of the wire contract, and the store validates against it', () => {
-    expect([...PROVIDER_IDS].sort()).toEqual(Object.keys(PROVIDER_FEATURES).sort());
-    expect(PROVIDERS).toEqual(PROVIDER_IDS);
-    for (const p of PROVIDER_MODULES) expect([p.id, p.features]).toEqual([p.id, PROVIDER_FEATURES[p.id]]);
+  it('is the wire contract’s list of providers, in its order, each with its features and name', () => {
+    expect(PROVIDER_MODULES.map((p) => p.id)).toEqual(PROVIDERS);
+    for (const p of PROVIDER_MODULES) {
+      expect([p.id, p.features, p.displayName]).toEqual([
+        p.id,
+        PROVIDER_FEATURES[p.id],
+        PROVIDER_NAMES[p.id],
+      ]);
+      if (p.cli) expect([p.id, p.cli.name]).toEqual([p.id, p.displayName]);
+    }
   });
 });
 
@@ -40,7 +52,7 @@ describe('a bridge with each module’s CLI on PATH', () => {
     home = tempDir('tavrin-home-');
     // One skill in each folder a module names, to see it listed under that provider.
     for (const p of PROVIDER_MODULES) {
-      for (const folder of p.skillFolders?.(home, process.env) ?? []) {
+      for (const folder of skillFolders(p.id, home, process.env)) {
         fs.mkdirSync(path.join(folder, `${p.id}-skill`), { recursive: true });
         fs.writeFileSync(path.join(folder, `${p.id}-skill`, 'SKILL.md'), `---\nname: ${p.id} skill\n---\n`);
       }
@@ -91,7 +103,7 @@ describe('a bridge with each module’s CLI on PATH', () => {
       // Exactly what runSlashCommand has a handler for: a listed command it lacks would be "unknown".
       expect(commands.map((c) => c.name)).toEqual([
         ...['/help', '/cost', '/status', '/rest', '/reset', '/model'],
-        ...(p.skillFolders ? ['/skills'] : []),
+        ...(p.home ? ['/skills'] : []),
         ...(p.memoryFile ? ['/memory'] : []),
         ...p.commands.map((c) => c.name),
       ]);
@@ -101,30 +113,30 @@ describe('a bridge with each module’s CLI on PATH', () => {
       const listed = (await api('GET', `/api/models?provider=${p.id}`)).json;
       expect(listed).toEqual({
         models:
-          p.models === 'endpoint'
+          typeof p.models === 'function'
             ? ['local-a', 'local-b'].map((id) => ({ id, name: id }))
             : p.models.map(({ id, name }) => ({ id, name })),
       });
 
       const skills = ((await api('GET', '/api/marketplace/skills')).json as SkillsAnswer).skills;
       expect(skills.filter((s) => s.category === p.id).map((s) => s.id)).toEqual(
-        p.skillFolders ? [`${p.id}/${p.id}-skill`] : [],
+        p.home ? [`${p.id}/${p.id}-skill`] : [],
       );
     },
   );
 
   it('accepts exactly the registry’s ids as a provider', async () => {
-    for (const provider of [...PROVIDER_IDS, 'nope', 'Codex', 'constructor', '']) {
+    for (const provider of [...PROVIDERS, 'nope', 'Codex', 'constructor', '']) {
       const res = await api('POST', '/api/agents', {
         ...AGENT_DEFAULTS,
         provider,
         workDir: home,
         baseUrl: provider === 'openai-compat' ? models.url : '',
       });
-      const known = (PROVIDER_IDS as readonly string[]).includes(provider);
+      const known = (PROVIDERS as readonly string[]).includes(provider);
       expect([provider, res.status]).toEqual([provider, known ? 201 : 400]);
       if (!known) {
-        expect(res.json).toMatchObject({ error: `provider must be one of: ${PROVIDER_IDS.join(', ')}` });
+        expect(res.json).toMatchObject({ error: `provider must be one of: ${PROVIDERS.join(', ')}` });
       }
     }
   });

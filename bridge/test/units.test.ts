@@ -3,9 +3,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { formatLine } from '../src/log.js';
-import { ClaudeStreamParser, claudeArgs } from '../src/runners/claudeCode.js';
-import { CodexStreamParser, codexArgs } from '../src/runners/codex.js';
-import { lastJsonDocument, openclawArgs, readOpenclawResult } from '../src/runners/openclaw.js';
+import { ClaudeStreamParser, claudeArgs } from '../src/providers/claude-code/runner.js';
+import { CodexStreamParser, codexArgs } from '../src/providers/codex/exec.js';
+import { lastJsonDocument, openclawArgs, readOpenclawResult } from '../src/providers/openclaw/runner.js';
 import { splitArgs } from '../src/runners/process.js';
 import { migrate, SCHEMA_VERSION } from '../src/store/db.js';
 import { titleFrom } from '../src/store/repo.js';
@@ -54,6 +54,41 @@ describe('claude stream-json output (genuine runs)', () => {
     expect(pieces).toEqual([]);
     expect(outcome.error).toMatch(re);
     expect(outcome.text).toBeUndefined();
+  });
+
+  it.each([
+    ['the whole answer', 'First.\n\nThe plan.', undefined, undefined],
+    ['its last message', 'The plan.', undefined, undefined],
+    [
+      'the answer, beside an error of Claude’s own',
+      'The plan.',
+      'Stopped: plan rejected',
+      'Stopped: plan rejected',
+    ],
+    ['another text', 'Reached max turns', undefined, 'Reached max turns'],
+  ])('a result flagged as an error whose text is %s', (_l, result, synthetic, error) => {
+    const pieces: string[] = [];
+    const p = new ClaudeStreamParser((t) => pieces.push(t));
+    const event = (event: unknown) => p.line(JSON.stringify({ type: 'stream_event', event }));
+    for (const text of ['First.', 'The plan.']) {
+      event({ type: 'content_block_start', content_block: { type: 'text', text: '' } });
+      event({ type: 'content_block_delta', delta: { type: 'text_delta', text } });
+    }
+    if (synthetic) {
+      p.line(
+        JSON.stringify({
+          type: 'assistant',
+          message: { model: '<synthetic>', content: [{ type: 'text', text: synthetic }] },
+        }),
+      );
+    }
+    p.line(JSON.stringify({ type: 'result', subtype: 'success', is_error: true, result }));
+    expect(pieces.join('')).toBe('First.\n\nThe plan.');
+    // What only repeats what was streamed is the answer; an error names only what went wrong.
+    const out = p.outcome();
+    expect([out.error, out.text]).toEqual(
+      error ? [`Claude Code 出错: ${error}`, undefined] : [undefined, result],
+    );
   });
 
   it('passes model, resume id and extra flags as separate arguments', () => {

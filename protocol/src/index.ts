@@ -35,7 +35,9 @@ export type AttachmentType = (typeof ATTACHMENT_TYPES)[number];
 
 // ---------------------------------------------------------------- REST records
 
-export type Provider = 'hermes' | 'claude-code' | 'codex' | 'openclaw' | 'openai-compat';
+/** Every kind of agent, in the order the bridge lists them; the bridge accepts exactly these. */
+export const PROVIDERS = ['hermes', 'claude-code', 'codex', 'openclaw', 'openai-compat'] as const;
+export type Provider = (typeof PROVIDERS)[number];
 export type AgentMode = 'local' | 'ssh';
 
 /** What the agent editor sends to create or change an agent. */

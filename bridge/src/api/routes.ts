@@ -39,11 +39,11 @@ import {
 } from '../pairing.js';
 import { pingAgent } from '../ping.js';
 import { providerModule } from '../providers/index.js';
-import { TOO_LARGE, type AttachmentFiles } from '../store/files.js';
+import { AttachmentRefused, TOO_LARGE, type AttachmentFiles } from '../store/files.js';
 import type { Agent, Session, Store } from '../store/repo.js';
 import { systemInfo } from '../system.js';
 import { PERIODS, periodStart, tokenUsage, type Period } from '../usage/stats.js';
-import { BadRequest, HttpError, notFound, readPastLimit } from './errors.js';
+import { BadRequest, HttpError, asHttpError, notFound, readPastLimit } from './errors.js';
 import { parseAgentInput } from './validate.js';
 
 export interface RouteDeps {
@@ -283,11 +283,10 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       try {
         attachment = deps.files.save(bytes, queryText(req, 'name'), req.headers['content-type'], device);
       } catch (err) {
+        if (!(err instanceof AttachmentRefused)) throw err;
         // The phone shows why; the person at the computer should be able to see it too.
-        if (err instanceof HttpError && err.code === 'rate_limited') {
-          log.warn('attachment.quota_reached', { device, error: err.message });
-        }
-        throw err;
+        if (err.statusCode === 429) log.warn('attachment.quota_reached', { device, error: err.message });
+        throw asHttpError(err, TOO_LARGE);
       }
       log.info('attachment.saved', {
         device,

@@ -1,19 +1,7 @@
-import { PROVIDERS, type AgentInput, type Provider } from '../store/repo.js';
+import { PROVIDERS, type Provider } from '@tavrin/protocol';
+import { sshTargetProblem } from '../runners/ssh.js';
+import type { AgentInput } from '../store/repo.js';
 import { BadRequest } from './errors.js';
-
-/**
- * ssh reads a host or user that starts with "-" as one of its own options (-oProxyCommand=… runs
- * a command), and blanks or an "@" would change which account or host is meant.
- */
-export function sshTargetProblem(host: string, user: string): string | undefined {
-  if (!/^[^-\s@\p{Cc}][^\s@\p{Cc}]*$/u.test(host)) {
-    return 'sshHost must be a host name or address (no leading "-", blanks or "@")';
-  }
-  if (user && !/^[^-\s@:\p{Cc}][^\s@:\p{Cc}]*$/u.test(user)) {
-    return 'sshUser must be a user name (no leading "-", blanks, "@" or ":")';
-  }
-  return undefined;
-}
 
 type Json = Record<string, unknown>;
 

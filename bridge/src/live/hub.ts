@@ -9,7 +9,7 @@ import {
 } from '@tavrin/protocol';
 import type { Logger } from '../log.js';
 import type { ModelCatalogue } from '../models.js';
-import { runnerFor } from '../runners/index.js';
+import { runnerFor } from '../providers/index.js';
 import type { Runner } from '../runners/types.js';
 import type { AttachmentFiles } from '../store/files.js';
 import type { Agent, Store } from '../store/repo.js';

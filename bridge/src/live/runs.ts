@@ -14,8 +14,7 @@ import {
 } from '@tavrin/protocol';
 import type { Logger } from '../log.js';
 import type { ModelCatalogue } from '../models.js';
-import { agentFeatures } from '../providers/index.js';
-import { DISPLAY_NAMES } from '../runners/index.js';
+import { agentFeatures, displayName } from '../providers/index.js';
 import { RunError, type RunErrorKind, type RunOutcome, type Runner } from '../runners/types.js';
 import type { AttachmentFiles } from '../store/files.js';
 import type { Agent, Session, Store } from '../store/repo.js';
@@ -189,7 +188,7 @@ export class DeviceRuns {
       if (!agent) return refuse('not_found', 'Agent 不存在，可能已被删除');
       if (ids.length) {
         const can = agentFeatures(agent);
-        const who = DISPLAY_NAMES[agent.provider] ?? agent.provider;
+        const who = displayName(agent.provider);
         // An unknown id, or another device's unsent upload, is no file here: the claim below refuses
         // it with its own words, and these must not tell that such an upload exists.
         const file = ids.some((id) => {

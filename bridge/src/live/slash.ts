@@ -1,16 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFile } from 'node:child_process';
 import { BRIDGE_COMMANDS } from '@tavrin/protocol';
 import type { ModelCatalogue } from '../models.js';
-import { PROVIDER_MODULES, providerModule } from '../providers/index.js';
-import { DISPLAY_NAMES } from '../runners/index.js';
+import { displayName, providerModule, type CommandContext } from '../providers/index.js';
 import { expandHome } from '../runners/process.js';
-import { remoteScript, sshArgs, sshFailure } from '../runners/ssh.js';
+import { remoteScript, sshCall, sshFailure } from '../runners/ssh.js';
 import { RunError, type RunUsage } from '../runners/types.js';
 import { discoverSkills, skillFolders } from '../skills.js';
-import type { Agent, Session, Store } from '../store/repo.js';
+import type { Agent, Store } from '../store/repo.js';
 import { tableCost } from '../usage/prices.js';
 import { periodStart, tokenUsage } from '../usage/stats.js';
 
@@ -18,11 +16,6 @@ export interface SlashCommandInfo {
   name: string;
   desc: string;
 }
-
-/** The file each CLI reads as its memory in the work folder. */
-export const MEMORY_FILES: Record<string, string> = Object.fromEntries(
-  PROVIDER_MODULES.flatMap((p) => (p.memoryFile ? [[p.id, p.memoryFile]] : [])),
-);
 
 /** Only what the bridge can really carry out for that provider: the shared table's rows for it. */
 export function slashCommandsFor(provider: string): SlashCommandInfo[] {
@@ -35,17 +28,11 @@ export function slashCommandsFor(provider: string): SlashCommandInfo[] {
   );
 }
 
-export interface SlashContext {
+export interface SlashContext extends CommandContext {
   store: Store;
-  agent: Agent;
   /** Whether an answer of this agent is being produced right now, for any device. */
   running: boolean;
-  /** The model the device chose for this agent, when it sent one. */
-  model: string | null;
   models: ModelCatalogue;
-  /** The device's most recent session with this agent. */
-  session: Session | undefined;
-  signal: AbortSignal;
 }
 
 const fmtTokens = (n: number) => n.toLocaleString('en-US');
@@ -66,30 +53,20 @@ function bookUsage(ctx: SlashContext, usage: RunUsage | undefined): void {
   });
 }
 
-function readMemory(agent: Agent, file: string): Promise<string | null> {
+async function readMemory(agent: Agent, file: string): Promise<string | null> {
   if (agent.mode !== 'ssh') {
     const full = path.join(path.resolve(expandHome(agent.workDir.trim() || '~')), file);
     try {
-      return Promise.resolve(fs.readFileSync(full, 'utf8'));
+      return fs.readFileSync(full, 'utf8');
     } catch {
-      return Promise.resolve(null);
+      return null;
     }
   }
-  return new Promise((resolve, reject) => {
-    const script = remoteScript(agent.workDir, 'sh', ['-c', `cat -- ${file} 2>/dev/null || exit 3`]);
-    execFile(
-      'ssh',
-      sshArgs(agent, script),
-      { timeout: 30_000, maxBuffer: 4 << 20 },
-      (err, stdout, stderr) => {
-        if (!err) return resolve(stdout);
-        const code =
-          typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : null;
-        if (code === 3) return resolve(null);
-        reject(new RunError('ssh', sshFailure(agent, code, stderr, 'sh') ?? err.message));
-      },
-    );
-  });
+  const script = remoteScript(agent.workDir, 'sh', ['-c', `cat -- ${file} 2>/dev/null || exit 3`]);
+  const r = await sshCall(agent, script, { maxBuffer: 4 << 20 });
+  if (!r.error) return r.stdout;
+  if (r.code === 3) return null;
+  throw new RunError('ssh', sshFailure(agent, r.code, r.stderr, 'sh') ?? r.error.message);
 }
 
 export async function runSlashCommand(
@@ -98,7 +75,7 @@ export async function runSlashCommand(
   ctx: SlashContext,
 ): Promise<string> {
   const { agent, store } = ctx;
-  const provider = DISPLAY_NAMES[agent.provider] ?? agent.provider;
+  const provider = displayName(agent.provider);
   const available = slashCommandsFor(agent.provider);
   if (!available.some((c) => c.name === command)) {
     return `未知命令: ${command}\n可用命令: ${available.map((c) => c.name).join(' ')}`;
@@ -171,7 +148,7 @@ export async function runSlashCommand(
         ].join('\n');
       }
       case '/memory': {
-        const file = MEMORY_FILES[agent.provider]!;
+        const file = providerModule(agent.provider)!.memoryFile!;
         const text = await readMemory(agent, file);
         if (text === null) return `${agent.workDir || '~'} 中没有 ${file}`;
         const body = text.length > MEMORY_LIMIT ? `${text.slice(0, MEMORY_LIMIT)}\n…（已截断）` : text;

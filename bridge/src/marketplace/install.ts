@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,8 @@ import {
   type MarketplaceItemRecord,
   type Provider,
 } from '@tavrin/protocol';
-import { posixQuote, sshArgs, sshFailure } from '../runners/ssh.js';
+import { providerModule, type CliHome } from '../providers/index.js';
+import { SSH_MISSING, posixQuote, sshCall, sshFailure } from '../runners/ssh.js';
 import { RunError } from '../runners/types.js';
 import { discoverAllSkills, nestsByCategory } from '../skills.js';
 import type { Agent } from '../store/repo.js';
@@ -26,23 +26,10 @@ export class InstallError extends Error {
   }
 }
 
-/**
- * Each CLI's home folder (`~/<dotDir>`, or the folder its variable names) and where under it it
- * reads workflows as commands of its own: Claude Code `commands/<name>.md` (/name), Codex
- * `prompts/<name>.md` (/prompts:name). Skills go to `skills/` of the same home, as the provider
- * modules' `skillFolders` say.
- */
-const CLI_HOMES: Partial<Record<Provider, { dotDir: string; envKey?: string; commands?: string }>> = {
-  'claude-code': { dotDir: '.claude', envKey: 'CLAUDE_CONFIG_DIR', commands: 'commands' },
-  codex: { dotDir: '.codex', envKey: 'CODEX_HOME', commands: 'prompts' },
-  hermes: { dotDir: '.hermes', envKey: 'HERMES_HOME' },
-  // OpenClaw has no variable that moves its home.
-  openclaw: { dotDir: '.openclaw' },
-};
-
 /** Where an entry goes under its CLI's home, and whether that is a folder (a skill) or one file. */
 function placeOf(kind: InstallKind, item: CatalogueItem, provider: Provider) {
-  const home = CLI_HOMES[provider];
+  // Skills go to `skills/` of the CLI's home, workflows where it reads commands of its own.
+  const home = providerModule(provider)?.home;
   if (!home || !INSTALL_TARGETS[provider][kind]) return undefined;
   if (kind === 'skill') {
     const rel = ['skills', ...(nestsByCategory(provider) ? [item.category] : []), item.id].join('/');
@@ -52,7 +39,7 @@ function placeOf(kind: InstallKind, item: CatalogueItem, provider: Provider) {
 }
 
 /** The CLI's home on this computer, and how it is shown: never more of the computer than `~`. */
-function localHome(home: { dotDir: string; envKey?: string }, env: NodeJS.ProcessEnv) {
+function localHome(home: CliHome, env: NodeJS.ProcessEnv) {
   const moved = home.envKey ? env[home.envKey] : undefined;
   return moved
     ? { dir: moved, shown: `$${home.envKey}` }
@@ -172,7 +159,7 @@ const ALREADY_EXIT = 73;
  * catches a connection cut mid-way, which the remote `cat` would take for the end of the text.
  * Prints "moved" when the variable set the home, so the answer shows the path as it was.
  */
-function remoteScript(home: { dotDir: string; envKey?: string }, folderFile: string | null): string {
+function remoteScript(home: CliHome, folderFile: string | null): string {
   const base = home.envKey
     ? `if [ -n "\${${home.envKey}:-}" ]; then b=$${home.envKey}; echo moved; else b=$HOME/${home.dotDir}; fi`
     : `b=$HOME/${home.dotDir}`;
@@ -201,7 +188,7 @@ function reason(stderr: string): string {
   return line.split(': ').pop()?.slice(0, 200) || '写入不完整';
 }
 
-function installOverSsh(
+async function installOverSsh(
   agent: Agent,
   place: NonNullable<ReturnType<typeof placeOf>>,
   text: string,
@@ -209,34 +196,21 @@ function installOverSsh(
 ): Promise<string> {
   const script = remoteScript(place.home, place.file);
   const size = String(Buffer.byteLength(text));
-  let args: string[];
+  const command = ['sh', '-c', script, 'tavrin-install', place.rel, size].map(posixQuote).join(' ');
+  let r;
   try {
-    args = sshArgs(agent, ['sh', '-c', script, 'tavrin-install', place.rel, size].map(posixQuote).join(' '));
+    r = await sshCall(agent, command, { stdin: text });
   } catch (err) {
     throw new InstallError('install_failed', err instanceof RunError ? err.message : String(err));
   }
-  const shownHome = (stdout: string) =>
-    place.home.envKey && stdout.includes('moved') ? `$${place.home.envKey}` : `~/${place.home.dotDir}`;
-  return new Promise((resolve, reject) => {
-    const child = execFile('ssh', args, { timeout: 30_000, windowsHide: true }, (err, stdout, stderr) => {
-      if (!err) return resolve(shownHome(stdout));
-      const { code, killed } = err as { code?: unknown; killed?: boolean };
-      const where = `${agent.sshHost} 上的 ${shownHome(stdout)}/${place.rel}`;
-      if (code === ALREADY_EXIT) {
-        return reject(new InstallError('already_installed', `${name} 已经安装在 ${where}`));
-      }
-      if (code === 'ENOENT') {
-        return reject(
-          new InstallError('install_failed', '找不到 ssh 命令：请在这台电脑上安装 OpenSSH 客户端'),
-        );
-      }
-      const failure =
-        sshFailure(agent, typeof code === 'number' ? code : null, stderr, 'sh') ??
-        (killed ? `连接 ${agent.sshHost} 超时` : `无法写入 ${where}: ${reason(stderr)}`);
-      reject(new InstallError('install_failed', failure));
-    });
-    // An ssh that gave up before reading closes the pipe: its exit says why, not the write.
-    child.stdin?.on('error', () => {});
-    child.stdin?.end(text);
-  });
+  const shownHome =
+    place.home.envKey && r.stdout.includes('moved') ? `$${place.home.envKey}` : `~/${place.home.dotDir}`;
+  if (!r.error) return shownHome;
+  const where = `${agent.sshHost} 上的 ${shownHome}/${place.rel}`;
+  if (r.code === ALREADY_EXIT) throw new InstallError('already_installed', `${name} 已经安装在 ${where}`);
+  if (r.error.code === 'ENOENT') throw new InstallError('install_failed', SSH_MISSING);
+  const failure =
+    sshFailure(agent, r.code, r.stderr, 'sh') ??
+    (r.error.killed ? `连接 ${agent.sshHost} 超时` : `无法写入 ${where}: ${reason(r.stderr)}`);
+  throw new InstallError('install_failed', failure);
 }

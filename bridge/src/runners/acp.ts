@@ -4,7 +4,18 @@ import fs from 'node:fs/promises';
 import * as acp from '@agentclientprotocol/sdk/unstable';
 import type { ActivityKind, ActivityRecord } from '@tavrin/protocol';
 import { cutText, firstLines, oneLine } from './activity.js';
-import { KILL_GRACE_MS, idleMessage, lastLines, launch, resolveWorkDir, type ProcessIO } from './process.js';
+import { isObj, positive } from './json.js';
+import {
+  KILL_GRACE_MS,
+  askPerson,
+  crashFailure,
+  idleFailure,
+  lastLines,
+  launch,
+  resolveWorkDir,
+  type CliProgram,
+  type ProcessIO,
+} from './process.js';
 import {
   RunError,
   type ApprovalAnswer,
@@ -17,14 +28,11 @@ import {
 
 /** How to start an agent that speaks ACP on stdio; supplied by the provider that uses it. */
 export interface AcpCommand {
-  /** Shown in errors: "Hermes", "OpenClaw". */
-  name: string;
-  command: string;
+  program: CliProgram;
   args: string[];
   env?: NodeJS.ProcessEnv;
   /** Where the process starts; the ACP session's folder is still the agent's work folder. */
   cwd?: string;
-  installHint?: string;
   /**
    * What the CLI prints when it cannot speak ACP at all (a missing extra): the run then fails
    * with AcpMissing before anything was sent, so the provider can take another way.
@@ -56,8 +64,6 @@ export class AcpRefused extends RunError {}
 const MAX_LINE_CHARS = 8 * 1024 * 1024;
 /** Tool calls remembered per turn, so a runaway agent cannot grow the map without end. */
 const MAX_TOOL_CALLS = 2_000;
-
-const NO_ASKER: ApprovalAnswer = { behavior: 'deny', message: 'nobody is connected to answer' };
 
 const KINDS: Record<string, ActivityKind> = {
   execute: 'command',
@@ -117,9 +123,6 @@ interface ToolState {
   detail: string | null;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** What a row shows under its line: the tool's output, else what it was asked to run. */
 function toolDetail(u: Pick<acp.ToolCallUpdate, 'content' | 'rawInput'>): string | null {
   const texts = (u.content ?? []).flatMap((c) => {
@@ -159,8 +162,6 @@ function storedCost(state: string | null | undefined): number {
   }
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
-
 /**
  * One turn with an agent that speaks ACP (JSON-RPC on stdio): initialize, resume or load the
  * stored session (else a new one), prompt, relay its updates and permission requests, then
@@ -171,6 +172,7 @@ export function acpRunner(commandFor: (req: RunRequest) => AcpCommand): Runner {
 }
 
 async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
+  const { name } = cmd.program;
   const remote = req.agent.mode === 'ssh';
   // On a remote host the folder is the remote one, as the agent's settings name it. Images go
   // inside the prompt, so they reach an agent there too.
@@ -316,18 +318,9 @@ async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
       activityId: `${idPrefix}-${id}`,
       withdrawn: withdrawn.signal,
     };
-    // Silence while the person decides is not a hung agent.
-    const release = io?.hold();
-    let answer: ApprovalAnswer;
-    try {
-      answer = req.askApproval ? await req.askApproval(ask) : NO_ASKER;
-    } catch {
-      answer = NO_ASKER;
-    } finally {
-      release?.();
-      open.delete(withdrawn);
-      signal.removeEventListener('abort', withdraw);
-    }
+    const answer = await askPerson(req, ask, io);
+    open.delete(withdrawn);
+    signal.removeEventListener('abort', withdraw);
     // A stopped turn answers its open questions "cancelled", as the protocol asks.
     if (req.signal.aborted || withdrawn.signal.aborted) return { outcome: { outcome: 'cancelled' } };
     const optionId = chooseOption(p.options, answer.behavior);
@@ -365,7 +358,7 @@ async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
     });
     const caps = init.agentCapabilities ?? {};
     if (req.attachments.length && !caps.promptCapabilities?.image) {
-      throw new RunError('attachment', `${cmd.name} 不接受图片附件`);
+      throw new RunError('attachment', `${name} 不接受图片附件`);
     }
     initialized = true;
     const blocks = await prompt();
@@ -414,7 +407,7 @@ async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
   let res;
   try {
     res = await launch({
-      command: cmd.command,
+      program: cmd.program,
       args: cmd.args,
       agent: cmd.cwd ? { ...req.agent, workDir: cmd.cwd } : req.agent,
       env: cmd.env,
@@ -430,7 +423,6 @@ async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
         result.catch(() => undefined);
       },
       onLine: line,
-      installHint: cmd.installHint,
     });
   } finally {
     closeInbound();
@@ -450,7 +442,7 @@ async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
 
   // Some releases print it on stdout, where it reads as a line that is no message.
   if (!initialized && cmd.missing && (cmd.missing.test(res.stderrTail) || cmd.missing.test(garbage ?? ''))) {
-    throw new AcpMissing(lastLines(res.stderrTail) || garbage || `${cmd.name} 不支持 ACP`);
+    throw new AcpMissing(lastLines(res.stderrTail) || garbage || `${name} 不支持 ACP`);
   }
 
   const out: RunOutcome = {};
@@ -458,7 +450,7 @@ async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
   const conversation = conversationKey ?? sessionId;
   if (conversation && live) out.conversationId = conversation;
   if (response?.usage) {
-    tokens = { input: num(response.usage.inputTokens), output: num(response.usage.outputTokens) };
+    tokens = { input: positive(response.usage.inputTokens), output: positive(response.usage.outputTokens) };
   }
   let recorded: RunUsage | undefined;
   if (!tokens && live && conversation && cmd.usage) {
@@ -486,19 +478,17 @@ async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
   if (costNow !== undefined) out.providerState = JSON.stringify({ costUsd: costNow });
 
   if (garbage !== undefined) {
-    throw new RunError('provider', `${cmd.name} 输出了无法识别的内容: ${garbage}`, out);
+    throw new RunError('provider', `${name} 输出了无法识别的内容: ${garbage}`, out);
   }
   if (req.signal.aborted) return out;
-  if (res.idle) throw new RunError('idle', idleMessage(cmd.name), out);
+  if (res.idle) throw idleFailure(name, out);
   if (failure instanceof RunError) throw failure;
   if (failure instanceof acp.RequestError) {
-    throw new RunError('provider', `${cmd.name} 出错: ${failure.message}`, out);
+    throw new RunError('provider', `${name} 出错: ${failure.message}`, out);
   }
   if (failure !== undefined || !response) {
-    const why = lastLines(res.stderrTail) || '没有输出结果';
-    const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
-    throw new RunError('crashed', `${cmd.name} 异常退出（${how}）: ${why}`, out);
+    throw crashFailure(name, res, lastLines(res.stderrTail) || '没有输出结果', out);
   }
-  if (response.stopReason === 'refusal') throw new AcpRefused('provider', `${cmd.name} 拒绝了这条消息`, out);
+  if (response.stopReason === 'refusal') throw new AcpRefused('provider', `${name} 拒绝了这条消息`, out);
   return out;
 }

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import type { ActivityKind } from '@tavrin/protocol';
 
 /** Lines of a tool's output kept for the phone: enough to recognise it, not to read a log. */
 export const DETAIL_LINES = 5;
@@ -45,24 +44,6 @@ export function diffSize(lines: string[]): string {
     else if (l.startsWith('-')) removed++;
   }
   return `+${added} −${removed} 行`;
-}
-
-const CLAUDE_KINDS: Record<string, ActivityKind> = {
-  Read: 'read',
-  Glob: 'read',
-  LS: 'read',
-  Grep: 'search',
-  Edit: 'edit',
-  Write: 'edit',
-  MultiEdit: 'edit',
-  NotebookEdit: 'edit',
-  Bash: 'command',
-  WebFetch: 'web',
-  WebSearch: 'web',
-};
-
-export function claudeToolKind(name: string): ActivityKind {
-  return CLAUDE_KINDS[name] ?? 'other';
 }
 
 /** Characters of an approval's detail: enough to judge a change, not to review a file. */

@@ -5,8 +5,31 @@ import path from 'node:path';
 import readline from 'node:readline';
 import shellQuote from 'shell-quote';
 import type { Agent } from '../store/repo.js';
-import { remoteKill, remotePid, remoteScript, sshArgs, sshFailure, stripPidMark } from './ssh.js';
-import { RunError } from './types.js';
+import {
+  SSH_MISSING,
+  remoteKill,
+  remotePid,
+  remoteScript,
+  sshArgs,
+  sshFailure,
+  stripPidMark,
+} from './ssh.js';
+import {
+  RunError,
+  type ApprovalAnswer,
+  type ApprovalAsk,
+  type RunPartial,
+  type RunRequest,
+} from './types.js';
+
+/** A command-line agent: the one place its command and install hint are written. */
+export interface CliProgram {
+  /** Its name in the bridge's words ("Claude Code"): PROVIDER_NAMES' entry for it. */
+  name: string;
+  command: string;
+  /** Shown when the command is missing: what to install, and how. */
+  installHint: string;
+}
 
 export const KILL_GRACE_MS = 3_000;
 /** An agent that prints nothing for this long is stopped; TAVRIN_IDLE_TIMEOUT sets it in seconds. */
@@ -19,6 +42,81 @@ export function idleMessage(name: string): string {
   const s = Math.round(idleLimitMs() / 1000);
   return `${name} 超过 ${s % 60 === 0 ? `${s / 60} 分钟` : `${s} 秒`}没有任何输出，已停止`;
 }
+
+/** A run the idle limit stopped. */
+export function idleFailure(name: string, partial?: RunPartial): RunError {
+  return new RunError('idle', idleMessage(name), partial);
+}
+
+/** A CLI that exited before its answer was complete: how it ended, and `why` from what it printed. */
+export function crashFailure(
+  name: string,
+  res: Pick<LaunchResult, 'exitCode' | 'signal'>,
+  why: string,
+  partial?: RunPartial,
+): RunError {
+  const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
+  return new RunError('crashed', `${name} 异常退出（${how}）: ${why}`, partial);
+}
+
+/**
+ * Fires `onQuiet` once nothing was heard for the limit. One timer for the whole run, pushed back
+ * lazily: re-arming a timer per output line costs more than the rest of the relay when an agent
+ * prints thousands of lines.
+ */
+export class QuietTimer {
+  private last = Date.now();
+  private timer: NodeJS.Timeout | undefined;
+  private holds = 0;
+  private fired = false;
+
+  constructor(
+    private limitMs: number,
+    private readonly onQuiet: () => void,
+  ) {}
+
+  /** Something was heard: the quiet counts from now. The first call starts the timer. */
+  heard(): void {
+    this.last = Date.now();
+    if (!this.timer && !this.fired) this.arm(this.limitMs);
+  }
+
+  /** Another limit from now on, counted from the last thing heard. */
+  setLimit(ms: number): void {
+    if (ms === this.limitMs) return;
+    this.limitMs = ms;
+    if (!this.timer || this.fired) return;
+    clearTimeout(this.timer);
+    this.arm(Math.max(0, this.limitMs - (Date.now() - this.last)));
+  }
+
+  /** Waiting for a person is not silence: none counts until the returned release is called. */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      this.last = Date.now();
+    };
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
+  }
+
+  private arm(delay: number): void {
+    this.timer = setTimeout(() => {
+      if (this.holds > 0) this.last = Date.now();
+      const quiet = Date.now() - this.last;
+      if (quiet < this.limitMs) return this.arm(this.limitMs - quiet);
+      this.fired = true;
+      this.onQuiet();
+    }, delay);
+  }
+}
+
 const STDERR_KEEP = 4096;
 
 export function expandHome(dir: string): string {
@@ -53,7 +151,7 @@ export function splitArgs(text: string): string[] {
 }
 
 export interface LaunchOptions {
-  command: string;
+  program: CliProgram;
   args: string[];
   /** Where and how to run: the agent's work folder here, or its host over SSH. */
   agent: Pick<Agent, 'mode' | 'workDir' | 'sshHost' | 'sshPort' | 'sshUser' | 'sshKey'>;
@@ -70,8 +168,6 @@ export interface LaunchOptions {
   /** Raw output as it comes, for CLIs that print plain text rather than JSON lines. */
   onText?(this: void, text: string): void;
   idleLimitMs?: number;
-  /** Shown in errors: what to install when the command is missing. */
-  installHint?: string;
 }
 
 export interface ProcessIO {
@@ -84,6 +180,29 @@ export interface ProcessIO {
    * (an approval), until the returned release is called.
    */
   hold(): () => void;
+}
+
+/** Told to an agent (or to its log) when the bridge has no one to ask. */
+export const NOBODY_TO_ASK: ApprovalAnswer = { behavior: 'deny', message: 'nobody is connected to answer' };
+
+/**
+ * The person's answer to what the agent asks, `nobody` when no one can give one. Silence while
+ * the person decides is not a hung agent: the idle limit waits for the answer.
+ */
+export async function askPerson(
+  req: Pick<RunRequest, 'askApproval'>,
+  ask: ApprovalAsk,
+  io: ProcessIO | undefined,
+  nobody = NOBODY_TO_ASK,
+): Promise<ApprovalAnswer> {
+  const release = io?.hold();
+  try {
+    return req.askApproval ? await req.askApproval(ask) : nobody;
+  } catch {
+    return nobody;
+  } finally {
+    release?.();
+  }
 }
 
 export interface LaunchResult {
@@ -109,8 +228,9 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
     }
-    const command = remote ? 'ssh' : opts.command;
-    const args = remote ? sshArgs(agent, remoteScript(agent.workDir, opts.command, opts.args)) : opts.args;
+    const { command: cli, installHint } = opts.program;
+    const command = remote ? 'ssh' : cli;
+    const args = remote ? sshArgs(agent, remoteScript(agent.workDir, cli, opts.args)) : opts.args;
     const child = spawn(command, args, {
       cwd,
       env: opts.env ?? process.env,
@@ -121,8 +241,6 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
     let stopped = false;
     let idle = false;
     let killTimer: NodeJS.Timeout | undefined;
-    let idleTimer: NodeJS.Timeout | undefined;
-    const idleLimit = opts.idleLimitMs ?? idleLimitMs();
 
     const signalGroup = (sig: NodeJS.Signals) => {
       if (child.pid === undefined) return;
@@ -152,50 +270,29 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
       signalGroup('SIGTERM');
       killTimer ??= setTimeout(() => signalGroup('SIGKILL'), KILL_GRACE_MS);
     };
-    // One timer for the whole run, pushed back lazily: re-arming a timer per output line
-    // costs more than the rest of the relay when an agent prints thousands of lines.
-    let lastOutput = Date.now();
-    let holds = 0;
-    const armIdle = () => {
-      lastOutput = Date.now();
-      if (idleTimer) return;
-      const check = () => {
-        // Waiting for a person is not silence; the count starts again when the wait ends.
-        if (holds > 0) lastOutput = Date.now();
-        const quiet = Date.now() - lastOutput;
-        if (quiet >= idleLimit) {
-          idle = true;
-          stop();
-        } else {
-          idleTimer = setTimeout(check, idleLimit - quiet);
-        }
-      };
-      idleTimer = setTimeout(check, idleLimit);
-    };
+    const quiet = new QuietTimer(opts.idleLimitMs ?? idleLimitMs(), () => {
+      idle = true;
+      stop();
+    });
     const onAbort = () => {
       stopped = true;
       stop();
     };
 
     child.once('error', (err: NodeJS.ErrnoException) => {
-      clearTimeout(idleTimer);
+      quiet.clear();
       clearTimeout(killTimer);
       opts.signal.removeEventListener('abort', onAbort);
       if (err.code === 'ENOENT' && remote) {
-        reject(new RunError('not_installed', '找不到 ssh 命令：请在这台电脑上安装 OpenSSH 客户端'));
+        reject(new RunError('not_installed', SSH_MISSING));
       } else if (err.code === 'ENOENT') {
-        reject(
-          new RunError(
-            'not_installed',
-            `找不到命令 ${opts.command}${opts.installHint ? `：${opts.installHint}` : ''}`,
-          ),
-        );
+        reject(new RunError('not_installed', `找不到命令 ${cli}：${installHint}`));
       } else {
-        reject(new RunError('unavailable', `无法启动 ${opts.command}: ${err.message}`));
+        reject(new RunError('unavailable', `无法启动 ${cli}: ${err.message}`));
       }
     });
     child.once('spawn', () => {
-      armIdle();
+      quiet.heard();
       if (opts.signal.aborted) onAbort();
       else opts.signal.addEventListener('abort', onAbort, { once: true });
     });
@@ -212,16 +309,7 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
         end: () => {
           if (!stdin.writableEnded) stdin.end();
         },
-        hold: () => {
-          holds++;
-          let released = false;
-          return () => {
-            if (released) return;
-            released = true;
-            holds--;
-            lastOutput = Date.now();
-          };
-        },
+        hold: () => quiet.hold(),
       });
     } else {
       child.stdin.end(opts.stdin ?? '');
@@ -232,21 +320,21 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
       const onText = opts.onText;
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (text: string) => {
-        armIdle();
+        quiet.heard();
         onText(text);
       });
       lines = { once: (_ev, f) => child.stdout.once('end', f) };
     } else {
       const rl = readline.createInterface({ input: child.stdout, crlfDelay: Infinity });
       rl.on('line', (line) => {
-        armIdle();
+        quiet.heard();
         opts.onLine(line);
       });
       lines = rl;
     }
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => {
-      armIdle();
+      quiet.heard();
       if (remote && remoteStderr.length < 256) remoteStderr += chunk;
       stderrTail = (stderrTail + chunk).slice(-STDERR_KEEP);
     });
@@ -255,11 +343,11 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
     let linesClosed = false;
     const finish = () => {
       if (!exited || !linesClosed) return;
-      clearTimeout(idleTimer);
+      quiet.clear();
       clearTimeout(killTimer);
       opts.signal.removeEventListener('abort', onAbort);
       if (remote && !stopped) {
-        const failure = sshFailure(agent, exited.code, stderrTail, opts.command);
+        const failure = sshFailure(agent, exited.code, stderrTail, cli);
         if (failure) {
           // 127 is the remote shell's "command not found": the CLI is missing there, the way works.
           reject(new RunError(exited.code === 127 ? 'not_installed' : 'ssh', failure));
@@ -285,6 +373,26 @@ export function launch(opts: LaunchOptions): Promise<LaunchResult> {
       finish();
     });
   });
+}
+
+/**
+ * For CLIs that print their answer as plain text once they end: the run with its output, of which
+ * only the last `keep` characters are kept.
+ */
+export async function launchForOutput(
+  opts: Omit<LaunchOptions, 'onLine' | 'onText' | 'onSpawn'>,
+  keep = Infinity,
+): Promise<LaunchResult & { stdout: string }> {
+  let stdout = '';
+  const res = await launch({
+    ...opts,
+    onLine: () => {},
+    onText: (text) => {
+      stdout += text;
+      if (stdout.length > keep) stdout = stdout.slice(-keep);
+    },
+  });
+  return { ...res, stdout };
 }
 
 export function lastLines(text: string, count = 3): string {

@@ -1,7 +1,22 @@
-import { execFile } from 'node:child_process';
-import { sshTargetProblem } from '../api/validate.js';
+import { execFile, type ExecFileException } from 'node:child_process';
 import type { Agent } from '../store/repo.js';
 import { RunError } from './types.js';
+
+export const SSH_MISSING = '找不到 ssh 命令：请在这台电脑上安装 OpenSSH 客户端';
+
+/**
+ * ssh reads a host or user that starts with "-" as one of its own options (-oProxyCommand=… runs
+ * a command), and blanks or an "@" would change which account or host is meant.
+ */
+export function sshTargetProblem(host: string, user: string): string | undefined {
+  if (!/^[^-\s@\p{Cc}][^\s@\p{Cc}]*$/u.test(host)) {
+    return 'sshHost must be a host name or address (no leading "-", blanks or "@")';
+  }
+  if (user && !/^[^-\s@:\p{Cc}][^\s@:\p{Cc}]*$/u.test(user)) {
+    return 'sshUser must be a user name (no leading "-", blanks, "@" or ":")';
+  }
+  return undefined;
+}
 
 /** Exit code of the remote script when the work folder is missing. */
 export const NO_FOLDER_EXIT = 97;
@@ -78,11 +93,47 @@ export function sshFailure(
   return `SSH 连接失败（${where}）: ${text.split('\n').slice(-2).join(' ') || '未知错误'}`;
 }
 
-/** Signals the remote CLI by its pid over a second connection. */
-export function remoteKill(agent: Agent, pid: number, signal: 'TERM' | 'KILL'): Promise<void> {
+export interface SshCall {
+  stdout: string;
+  stderr: string;
+  /** The remote command's exit code (255 is ssh's own failure); null if it did not exit by itself. */
+  code: number | null;
+  /** Why it did not end well: ENOENT when there is no ssh here, `killed` when it ran out of time. */
+  error: ExecFileException | null;
+}
+
+/**
+ * One command on the agent's SSH host, `stdin` written to it; resolves with what it printed
+ * however it ended, and rejects only when the agent's SSH settings are not valid.
+ */
+export function sshCall(
+  agent: Agent,
+  remoteCommand: string,
+  opts: { timeoutMs?: number; stdin?: string; maxBuffer?: number } = {},
+): Promise<SshCall> {
   return new Promise((resolve) => {
-    execFile('ssh', sshArgs(agent, `kill -${signal} ${pid} 2>/dev/null`), { timeout: 15_000 }, () =>
-      resolve(),
+    const args = sshArgs(agent, remoteCommand);
+    const child = execFile(
+      'ssh',
+      args,
+      {
+        timeout: opts.timeoutMs ?? 30_000,
+        windowsHide: true,
+        ...(opts.maxBuffer ? { maxBuffer: opts.maxBuffer } : {}),
+      },
+      (err, stdout, stderr) => {
+        const code = err ? err.code : 0;
+        resolve({ stdout, stderr, code: typeof code === 'number' ? code : null, error: err });
+      },
     );
+    if (opts.stdin === undefined) return;
+    // An ssh that gave up before reading closes the pipe: its exit says why, not the write.
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(opts.stdin);
   });
+}
+
+/** Signals the remote CLI by its pid over a second connection. */
+export async function remoteKill(agent: Agent, pid: number, signal: 'TERM' | 'KILL'): Promise<void> {
+  await sshCall(agent, `kill -${signal} ${pid} 2>/dev/null`, { timeoutMs: 15_000 });
 }

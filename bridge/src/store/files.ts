@@ -3,10 +3,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { create as contentDisposition } from 'content-disposition';
 import { ATTACHMENT_MAX_BYTES, type AttachmentRecord, type AttachmentType } from '@tavrin/protocol';
-import { HttpError } from '../api/errors.js';
 import type { StoredAttachment, Store } from './repo.js';
 
 const MIB = 1024 * 1024;
+
+/**
+ * A file the bridge will not take, with the words for the phone and the HTTP status the API
+ * answers with (400, 413, 415 or 429, whose E1 code follows from it).
+ */
+export class AttachmentRefused extends Error {
+  constructor(
+    readonly statusCode: 400 | 413 | 415 | 429,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /** What the phone shows for a file over the limit, whoever noticed it. */
 export const TOO_LARGE = `附件太大：最大 ${ATTACHMENT_MAX_BYTES / MIB} MB`;
@@ -165,7 +177,7 @@ export class AttachmentFiles {
   }
 
   pathOf(id: string): string {
-    if (!/^[0-9a-f-]{36}$/.test(id)) throw new HttpError(400, 'bad_request', 'attachment id is not valid');
+    if (!/^[0-9a-f-]{36}$/.test(id)) throw new AttachmentRefused(400, 'attachment id is not valid');
     return path.join(this.dir, id);
   }
 
@@ -176,16 +188,12 @@ export class AttachmentFiles {
     deviceId: string,
   ): StoredAttachment {
     if (bytes.length > ATTACHMENT_MAX_BYTES) {
-      throw new HttpError(413, 'too_large', TOO_LARGE);
+      throw new AttachmentRefused(413, TOO_LARGE);
     }
-    if (bytes.length === 0) throw new HttpError(400, 'bad_request', '附件是空的');
+    if (bytes.length === 0) throw new AttachmentRefused(400, '附件是空的');
     const mimeType = sniffType(bytes, name, contentType);
     if (!mimeType) {
-      throw new HttpError(
-        415,
-        'unsupported_type',
-        '只能附加图片（PNG、JPEG、GIF 或 WebP）、PDF 或 UTF-8 编码的文本文件',
-      );
+      throw new AttachmentRefused(415, '只能附加图片（PNG、JPEG、GIF 或 WebP）、PDF 或 UTF-8 编码的文本文件');
     }
     // Checked and taken with no await in between, so uploads racing each other cannot both fit.
     this.checkQuota(bytes.length, deviceId);
@@ -208,15 +216,14 @@ export class AttachmentFiles {
     const q = this.quota;
     const mine = this.store.unsentUploads(deviceId);
     if (mine.files + 1 > q.deviceFiles || mine.bytes + size > q.deviceBytes) {
-      throw new HttpError(
+      throw new AttachmentRefused(
         429,
-        'rate_limited',
         `待发送的附件太多（每台设备最多 ${q.deviceFiles} 个、共 ${Math.round(q.deviceBytes / MIB)} MB）：` +
           '请先发送已添加的附件，或稍后再试',
       );
     }
     if (this.store.unsentUploads().bytes + size > q.totalBytes) {
-      throw new HttpError(429, 'rate_limited', '桥接服务器上待发送的附件太多，请稍后再试');
+      throw new AttachmentRefused(429, '桥接服务器上待发送的附件太多，请稍后再试');
     }
   }
 

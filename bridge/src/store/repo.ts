@@ -12,8 +12,6 @@ import {
 import type { DB } from './db.js';
 
 export type { Provider } from '@tavrin/protocol';
-// A live re-export, read only when an agent is checked: the registry's runners import this module.
-export { PROVIDER_IDS as PROVIDERS } from '../providers/index.js';
 
 /** An agent as stored: the editor's fields, with the optional command-line flags filled in. */
 export type AgentInput = Required<WireAgentInput>;

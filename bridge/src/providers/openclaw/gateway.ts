@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger } from '../log.js';
+import type { Logger } from '../../log.js';
 
 /** A cold start listens after 10–20 s here; a slow disk or a first run's migrations take longer. */
 const START_TIMEOUT_MS = 120_000;
@@ -62,7 +62,7 @@ export class OpenclawGateway {
   private idleTimer: NodeJS.Timeout | null = null;
   private log: Logger | null = null;
 
-  constructor(private readonly command = 'openclaw') {}
+  constructor(private readonly command: string) {}
 
   useLog(log: Logger): void {
     this.log = log;
@@ -192,5 +192,3 @@ export class OpenclawGateway {
     return this.child !== null;
   }
 }
-
-export const openclawGateway = new OpenclawGateway();

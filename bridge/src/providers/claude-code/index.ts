@@ -1,24 +1,17 @@
-import { PROVIDER_FEATURES, PROVIDER_NAMES } from '@tavrin/protocol';
-import { claudeCodeRunner, claudeCompact } from '../runners/claudeCode.js';
-import { pingCli, skillsUnder } from './cli.js';
-import type { ProviderModule } from './index.js';
-
-const COMMAND = 'claude';
-const NAME = PROVIDER_NAMES['claude-code'];
+import { PROVIDER_FEATURES } from '@tavrin/protocol';
+import { pingCli } from '../cli.js';
+import type { ProviderModule } from '../types.js';
+import { CLAUDE, claudeCodeRunner, claudeCompact } from './runner.js';
 
 export const claudeCode = {
   id: 'claude-code',
-  displayName: NAME,
-  cli: {
-    command: COMMAND,
-    installHint: '请在电脑上安装 Claude Code（npm install -g @anthropic-ai/claude-code），并确认它在 PATH 中',
-  },
-  get runner() {
-    return claudeCodeRunner;
-  },
+  displayName: CLAUDE.name,
+  cli: CLAUDE,
+  runner: claudeCodeRunner,
   features: PROVIDER_FEATURES['claude-code'],
-  ping: (agent) => pingCli(agent, COMMAND, NAME),
-  skillFolders: skillsUnder('.claude', 'CLAUDE_CONFIG_DIR'),
+  ping: (agent) => pingCli(agent, CLAUDE),
+  // Workflows become its own commands: commands/<name>.md is /name.
+  home: { dotDir: '.claude', envKey: 'CLAUDE_CONFIG_DIR', commands: 'commands' },
   memoryFile: 'CLAUDE.md',
   models: [
     { id: 'sonnet', name: 'Sonnet（最新）' },

@@ -1,12 +1,16 @@
 import fs from 'node:fs/promises';
 import { createParser } from 'eventsource-parser';
-import { isOk, readBody, readText, request, type HttpError } from '../http.js';
-import { listRemoteModels } from '../models.js';
-import { idleLimitMs, idleMessage } from './process.js';
-import { RunError, type RunOutcome, type RunRequest, type Runner, type RunUsage } from './types.js';
-
-type Json = Record<string, unknown>;
-const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isOk, readBody, readText, request, type HttpError } from '../../http.js';
+import { isObj } from '../../runners/json.js';
+import { QuietTimer, idleLimitMs, idleMessage } from '../../runners/process.js';
+import {
+  RunError,
+  type RunOutcome,
+  type RunRequest,
+  type Runner,
+  type RunUsage,
+} from '../../runners/types.js';
+import { listRemoteModels } from './models.js';
 
 const CONNECT_TIMEOUT_MS = 60_000;
 
@@ -92,20 +96,12 @@ export const openaiCompatRunner: Runner = {
     const controller = new AbortController();
     const abort = () => controller.abort();
     req.signal.addEventListener('abort', abort, { once: true });
-    // One timer that looks at when the API last spoke, rather than a new timer for every read.
-    let limitMs = CONNECT_TIMEOUT_MS;
-    let heard = Date.now();
     let idle = false;
-    const check = () => {
-      const quiet = Date.now() - heard;
-      if (quiet < limitMs) {
-        idleTimer = setTimeout(check, limitMs - quiet);
-        return;
-      }
+    const quiet = new QuietTimer(CONNECT_TIMEOUT_MS, () => {
       idle = true;
       controller.abort();
-    };
-    let idleTimer = setTimeout(check, limitMs);
+    });
+    quiet.heard();
 
     let text = '';
     let usage: RunUsage | undefined;
@@ -166,13 +162,9 @@ export const openaiCompatRunner: Runner = {
       // Every event of one read is parsed in the same turn, so its pieces go out as one frame.
       const idleMs = idleLimitMs();
       await readBody(res, (text) => {
-        heard = Date.now();
-        if (limitMs !== idleMs) {
-          // The answer has begun: from now on the limit is how long it may go quiet.
-          limitMs = idleMs;
-          clearTimeout(idleTimer);
-          idleTimer = setTimeout(check, limitMs);
-        }
+        quiet.heard();
+        // The answer has begun: from now on the limit is how long it may go quiet.
+        quiet.setLimit(idleMs);
         parser.feed(text);
       });
     } catch (err) {
@@ -183,7 +175,7 @@ export const openaiCompatRunner: Runner = {
       if (text) throw new RunError('provider', `与 API 的连接中断: ${why}`, { usage });
       throw new RunError('provider', `无法连接到 API ${agent.baseUrl}: ${why}`);
     } finally {
-      clearTimeout(idleTimer);
+      quiet.clear();
       req.signal.removeEventListener('abort', abort);
     }
     if (streamError) throw new RunError('provider', `API 出错: ${streamError}`, { usage });

@@ -1,13 +1,27 @@
 import os from 'node:os';
 import path from 'node:path';
-import { PROVIDER_FEATURES } from '@tavrin/protocol';
+import { PROVIDER_FEATURES, PROVIDER_NAMES } from '@tavrin/protocol';
 import Database from 'better-sqlite3';
-import { RunWayMemory } from '../providers/runWays.js';
-import { AcpMissing, AcpRefused, acpRunner } from './acp.js';
-import { idleMessage, launch, lastLines, splitArgs, type ProcessIO } from './process.js';
-import { RunError, type RunOutcome, type RunRequest, type Runner } from './types.js';
+import { AcpMissing, AcpRefused, acpRunner } from '../../runners/acp.js';
+import { num } from '../../runners/json.js';
+import {
+  crashFailure,
+  idleFailure,
+  launch,
+  launchForOutput,
+  lastLines,
+  splitArgs,
+  type CliProgram,
+  type ProcessIO,
+} from '../../runners/process.js';
+import { RunError, type RunOutcome, type RunRequest, type Runner } from '../../runners/types.js';
+import { RunWayMemory } from '../runWays.js';
 
-const INSTALL_HINT = '请在电脑上安装 Hermes Agent，并确认 hermes 命令在 PATH 中';
+export const HERMES: CliProgram = {
+  name: PROVIDER_NAMES.hermes,
+  command: 'hermes',
+  installHint: '请在电脑上安装 Hermes Agent，并确认 hermes 命令在 PATH 中',
+};
 
 export function hermesArgs(req: Pick<RunRequest, 'agent' | 'session' | 'model' | 'message'>): string[] {
   // `--query=` keeps a message that begins with `-` from being read as a flag.
@@ -88,10 +102,9 @@ export function readHermesTotals(dbFile: string, ids: string[]): Map<string, Tot
     for (const id of ids) {
       const row = stmt.get(id) as unknown[] | undefined;
       if (!row) continue;
-      const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
       out.set(id, {
-        input: n(row[0]),
-        output: n(row[1]),
+        input: num(row[0]),
+        output: num(row[1]),
         cost: typeof row[2] === 'number' ? row[2] : null,
         model: typeof row[3] === 'string' ? row[3] : null,
       });
@@ -150,18 +163,13 @@ export const hermesOneShot: Runner = {
     const dbFile = req.agent.mode === 'ssh' ? null : path.join(hermesHome(), 'state.db');
     const before = dbFile && resumed ? readHermesTotals(dbFile, [resumed])?.get(resumed) : undefined;
 
-    let stdout = '';
-    const res = await launch({
-      command: 'hermes',
+    const res = await launchForOutput({
+      program: HERMES,
       args: hermesArgs(req),
       agent: req.agent,
       signal: req.signal,
-      onLine: () => {},
-      onText: (piece) => {
-        stdout += piece;
-      },
-      installHint: INSTALL_HINT,
     });
+    const { stdout } = res;
 
     const finalId = hermesSessionId(res.stderrTail);
     const out: RunOutcome = {};
@@ -170,7 +178,7 @@ export const hermesOneShot: Runner = {
     if (usage) out.usage = usage;
 
     if (res.stopped) return out;
-    if (res.idle) throw new RunError('idle', idleMessage('Hermes'), out);
+    if (res.idle) throw idleFailure(HERMES.name, out);
     if (res.exitCode === 0) return { ...out, text: hermesAnswer(stdout) };
 
     const notFound = /^Session not found: (.*)$/m.exec(res.stderrTail);
@@ -194,9 +202,8 @@ export const hermesOneShot: Runner = {
         throw new RunError('config', `Hermes 不接受这些参数，请检查 Agent 的额外参数: ${why}`, out);
       throw new RunError('unavailable', `Tavrin Bridge 传给 Hermes 的参数有误（Bridge 的缺陷）: ${why}`, out);
     }
-    const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
     const tail = lastLines(hermesAnswer(stdout)) || lastLines(res.stderrTail) || '没有输出';
-    throw new RunError('crashed', `Hermes 异常退出（${how}）: ${tail}`, out);
+    throw crashFailure(HERMES.name, res, tail, out);
   },
 };
 
@@ -214,13 +221,7 @@ export function hermesRunsAs(agent: RunRequest['agent']) {
   return hermesWays.runsAs(agent, agent.providerFlag.trim() ? FLAGS_REASON : null);
 }
 
-const acpTurn = acpRunner(() => ({
-  name: 'Hermes',
-  command: 'hermes',
-  args: ['acp'],
-  installHint: INSTALL_HINT,
-  missing: ACP_MISSING,
-}));
+const acpTurn = acpRunner(() => ({ program: HERMES, args: ['acp'], missing: ACP_MISSING }));
 
 /**
  * A failed turn is no protocol error to Hermes' ACP server: the agent's error text is sent as the
@@ -328,7 +329,7 @@ export async function probeHermesAcp(agent: RunRequest['agent']): Promise<string
   const initialize = { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: 1 } };
   try {
     const res = await launch({
-      command: 'hermes',
+      program: HERMES,
       args: ['acp'],
       agent,
       signal: AbortSignal.timeout(PROBE_MS),

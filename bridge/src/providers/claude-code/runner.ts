@@ -1,18 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { ActivityRecord, PermissionMode } from '@tavrin/protocol';
 import {
-  claudeToolKind,
-  cutText,
-  diffSize,
-  firstLines,
-  lineCount,
-  oneLine,
-  relativePath,
-} from './activity.js';
-import { decodeText } from '../store/files.js';
-import { idleMessage, launch, lastLines, splitArgs, type ProcessIO } from './process.js';
+  PROVIDER_NAMES,
+  type ActivityKind,
+  type ActivityRecord,
+  type PermissionMode,
+} from '@tavrin/protocol';
+import { cutText, diffSize, firstLines, lineCount, oneLine, relativePath } from '../../runners/activity.js';
+import { isObj, jsonLine, num, str, type Json } from '../../runners/json.js';
+import {
+  askPerson,
+  crashFailure,
+  idleFailure,
+  launch,
+  lastLines,
+  splitArgs,
+  type CliProgram,
+  type ProcessIO,
+} from '../../runners/process.js';
 import {
   RunError,
   type ApprovalAnswer,
@@ -20,12 +26,32 @@ import {
   type RunOutcome,
   type RunRequest,
   type Runner,
-} from './types.js';
+} from '../../runners/types.js';
+import { decodeText } from '../../store/files.js';
 
-type Json = Record<string, unknown>;
+export const CLAUDE: CliProgram = {
+  name: PROVIDER_NAMES['claude-code'],
+  command: 'claude',
+  installHint: '请在电脑上安装 Claude Code（npm install -g @anthropic-ai/claude-code），并确认它在 PATH 中',
+};
 
-const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const CLAUDE_KINDS: Record<string, ActivityKind> = {
+  Read: 'read',
+  Glob: 'read',
+  LS: 'read',
+  Grep: 'search',
+  Edit: 'edit',
+  Write: 'edit',
+  MultiEdit: 'edit',
+  NotebookEdit: 'edit',
+  Bash: 'command',
+  WebFetch: 'web',
+  WebSearch: 'web',
+};
+
+function claudeToolKind(name: string): ActivityKind {
+  return CLAUDE_KINDS[name] ?? 'other';
+}
 
 /**
  * The CLI's own mode for each of ours. "all" runs as "default" and the bridge allows every ask:
@@ -74,7 +100,8 @@ export class ClaudeStreamParser {
   malformed = 0;
   /** The folder the CLI says it works in, so file paths can be shown relative to it. */
   cwd?: string;
-  private textSoFar = false;
+  /** Everything the deltas said so far, to tell a result that only repeats it from an error. */
+  private streamed = '';
   /** Tool calls seen so far, by id, so a result can finish the call it belongs to. */
   private readonly tools = new Map<string, ActivityRecord>();
   /** The CLI's control protocol lines (requests to its host, answers, withdrawals). */
@@ -87,16 +114,8 @@ export class ClaudeStreamParser {
   ) {}
 
   line(raw: string): void {
-    const text = raw.trim();
-    if (!text) return;
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      this.malformed += 1;
-      return;
-    }
-    if (!isObj(msg)) return;
+    const msg = jsonLine(raw, () => (this.malformed += 1));
+    if (!msg) return;
     if (typeof msg.session_id === 'string') this.sessionId = msg.session_id;
     switch (msg.type) {
       case 'system':
@@ -203,21 +222,26 @@ export class ClaudeStreamParser {
     }
     // Text of a later message (after a tool call) starts on a new paragraph.
     if (ev.type === 'content_block_start' && isObj(ev.content_block) && ev.content_block.type === 'text') {
-      if (this.textSoFar) this.onText('\n\n');
+      if (this.streamed) this.text('\n\n');
     }
     if (ev.type === 'content_block_delta' && isObj(ev.delta) && ev.delta.type === 'text_delta') {
       const piece = ev.delta.text;
-      if (typeof piece === 'string' && piece.length > 0) {
-        this.textSoFar = true;
-        this.onText(piece);
-      }
+      if (typeof piece === 'string' && piece.length > 0) this.text(piece);
     }
   }
 
-  /** What the run gave; `error` is set when the result line reports a failure. */
-  outcome(): RunOutcome & { error?: string } {
+  private text(piece: string): void {
+    this.streamed += piece;
+    this.onText(piece);
+  }
+
+  /**
+   * What the run gave; `error` is set when the result line reports a failure, `flaggedAnswer`
+   * when it was flagged as one but only repeated the answer.
+   */
+  outcome(): RunOutcome & { error?: string; flaggedAnswer?: true } {
     const r = this.result;
-    const out: RunOutcome & { error?: string } = {};
+    const out: RunOutcome & { error?: string; flaggedAnswer?: true } = {};
     if (this.sessionId) out.conversationId = this.sessionId;
     if (!r) return out;
     if (typeof r.result === 'string') out.text = r.result;
@@ -248,17 +272,26 @@ export class ClaudeStreamParser {
       out.usage.costUsd = r.total_cost_usd;
     }
     if (r.is_error === true) {
-      const status = typeof r.api_error_status === 'number' ? ` (HTTP ${r.api_error_status})` : '';
-      const detail =
-        typeof r.result === 'string' && r.result ? r.result : (this.syntheticError ?? '未知错误');
-      out.error = `Claude Code 出错${status}: ${detail}`;
-      delete out.text;
+      // Some turns (seen in plan mode) end flagged as errors with the answer itself as the
+      // result's text: what the person already read is the answer, and only an error text of
+      // Claude's own is a failure to tell.
+      const said = typeof r.result === 'string' ? r.result.trim() : '';
+      const repeatsAnswer = said !== '' && this.streamed.includes(said);
+      const detail = repeatsAnswer
+        ? this.syntheticError
+        : typeof r.result === 'string' && r.result
+          ? r.result
+          : (this.syntheticError ?? '未知错误');
+      if (detail === undefined) out.flaggedAnswer = true;
+      else {
+        const status = typeof r.api_error_status === 'number' ? ` (HTTP ${r.api_error_status})` : '';
+        out.error = `${CLAUDE.name} 出错${status}: ${detail}`;
+        delete out.text;
+      }
     }
     return out;
   }
 }
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** One line naming what a call does: the command, or the tool and what it works on. */
 export function claudeSummary(name: string, input: Json, cwd?: string): string {
@@ -303,9 +336,6 @@ export function claudeDetail(name: string, result: unknown): string | null {
   if (typeof result.numFiles === 'number') return `${result.numFiles} 个文件`;
   return null;
 }
-
-const INSTALL_HINT =
-  '请在电脑上安装 Claude Code（npm install -g @anthropic-ai/claude-code），并确认它在 PATH 中';
 
 /** Detail of what an ask would do, beyond its one-line summary: the whole command, the change. */
 export function claudeAskDetail(name: string, input: Json): string | null {
@@ -388,7 +418,10 @@ const ASK_IN_CHAT =
   'Questions cannot be answered here. Ask the person in your reply instead; they will answer in the chat.';
 
 /** Told to the agent when the bridge has no one to ask. */
-const NO_ASKER = 'This request cannot be approved here: nobody is connected to answer it.';
+const NO_ASKER: ApprovalAnswer = {
+  behavior: 'deny',
+  message: 'This request cannot be approved here: nobody is connected to answer it.',
+};
 
 /**
  * One turn over the CLI's stdio control protocol: the question goes in as a stream-json line,
@@ -425,17 +458,8 @@ export const claudeCodeRunner: Runner = {
         activityId: str(r.tool_use_id) || null,
         withdrawn: withdrawn.signal,
       };
-      // Silence while the person decides is not a hung CLI.
-      const release = io?.hold();
-      let answer: ApprovalAnswer;
-      try {
-        answer = req.askApproval ? await req.askApproval(ask) : { behavior: 'deny', message: NO_ASKER };
-      } catch {
-        answer = { behavior: 'deny', message: NO_ASKER };
-      } finally {
-        release?.();
-        open.delete(requestId);
-      }
+      const answer = await askPerson(req, ask, io, NO_ASKER);
+      open.delete(requestId);
       if (withdrawn.signal.aborted || finished) return;
       // Never `updatedPermissions`: the CLI would write those rules into the project's settings.
       reply(
@@ -475,7 +499,7 @@ export const claudeCodeRunner: Runner = {
     });
 
     const res = await launch({
-      command: 'claude',
+      program: CLAUDE,
       args: claudeArgs(req),
       agent: req.agent,
       signal: req.signal,
@@ -496,23 +520,22 @@ export const claudeCodeRunner: Runner = {
           io?.end();
         }
       },
-      installHint: INSTALL_HINT,
     });
     finished = true;
     for (const w of open.values()) w.abort();
-    const { error, ...out } = parser.outcome();
+    const { error, flaggedAnswer, ...out } = parser.outcome();
     if (res.stopped) return out;
-    if (res.idle) throw new RunError('idle', idleMessage('Claude Code'), out);
+    if (res.idle) throw idleFailure(CLAUDE.name, out);
     if (error) throw new RunError('provider', error, out);
     if (!parser.result) {
       const why = lastLines(res.stderrTail) || (parser.malformed ? '输出无法解析' : '没有输出结果');
-      const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
-      throw new RunError('crashed', `Claude Code 异常退出（${how}）: ${why}`);
+      throw crashFailure(CLAUDE.name, res, why);
     }
-    if (res.exitCode !== 0 && res.exitCode !== null) {
+    // The CLI exits 1 after a result it flagged, even one that only repeated the answer.
+    if (res.exitCode !== 0 && res.exitCode !== null && !flaggedAnswer) {
       throw new RunError(
         'crashed',
-        `Claude Code 退出码 ${res.exitCode}: ${lastLines(res.stderrTail) || '未知错误'}`,
+        `${CLAUDE.name} 退出码 ${res.exitCode}: ${lastLines(res.stderrTail) || '未知错误'}`,
       );
     }
     return out;
@@ -528,23 +551,16 @@ export async function claudeCompact(
   let boundary: Json | undefined;
   const parser = new ClaudeStreamParser(() => {}, true);
   const res = await launch({
-    command: 'claude',
+    program: CLAUDE,
     args: ['-p', '--output-format', 'stream-json', '--verbose', `--resume=${conversationId}`],
     agent,
     stdin: '/compact',
     signal,
     onLine: (l) => {
       parser.line(l);
-      try {
-        const msg = JSON.parse(l) as unknown;
-        if (isObj(msg) && msg.subtype === 'compact_boundary' && isObj(msg.compact_metadata)) {
-          boundary = msg.compact_metadata;
-        }
-      } catch {
-        /* not JSON */
-      }
+      const msg = jsonLine(l);
+      if (msg?.subtype === 'compact_boundary' && isObj(msg.compact_metadata)) boundary = msg.compact_metadata;
     },
-    installHint: INSTALL_HINT,
   });
   const out = parser.outcome();
   if (out.error) throw new RunError('provider', out.error);

@@ -1,19 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { cutText, oneLine, relativePath } from './activity.js';
-import { CHANGE_KINDS, codexActivity, readState, unwrapShell } from './codex.js';
-import { KILL_GRACE_MS, idleMessage, lastLines, launch, splitArgs, type ProcessIO } from './process.js';
+import { cutText, oneLine, relativePath } from '../../runners/activity.js';
+import { isObj, jsonLine, num, str, type Json } from '../../runners/json.js';
+import { KILL_GRACE_MS, askPerson, launch, splitArgs, type ProcessIO } from '../../runners/process.js';
+import type { ApprovalAsk, RunOutcome, RunRequest } from '../../runners/types.js';
 import {
-  RunError,
-  type ApprovalAnswer,
-  type ApprovalAsk,
-  type RunOutcome,
-  type RunRequest,
-} from './types.js';
-
-type Json = Record<string, unknown>;
-const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  CHANGE_KINDS,
+  CODEX,
+  codexActivity,
+  turnEnd,
+  turnUsage,
+  unwrapShell,
+  type CodexTotals,
+} from './common.js';
 
 /**
  * What "ask" means for codex: ask before changing anything. Of codex's own settings only
@@ -42,9 +40,6 @@ export function appServerArgs(providerFlag: string): string[] | null {
   }
   return args;
 }
-
-/** Told to codex's log when the bridge has no one to ask; codex itself only hears "decline". */
-const NO_ASKER: ApprovalAnswer = { behavior: 'deny', message: 'nobody is connected to answer' };
 
 const STATUS: Record<string, string> = { inProgress: 'in_progress' };
 
@@ -102,8 +97,8 @@ export async function runCodexAppServer(
   let lastError: string | undefined;
   let finished = false;
   /** Thread totals: the latest for this turn, and the latest reported before it. */
-  let total: { input: number; output: number } | undefined;
-  let before: { input: number; output: number } | undefined;
+  let total: CodexTotals | undefined;
+  let before: CodexTotals | undefined;
   /** Approvals still open, by codex's request id, so a withdrawal can end the ask. */
   const open = new Map<unknown, AbortController>();
   /** The changes of each file-change item: its approval request names only the item. */
@@ -189,17 +184,8 @@ export async function runCodexAppServer(
     }
     const withdrawn = new AbortController();
     open.set(requestId, withdrawn);
-    // Silence while the person decides is not a hung CLI.
-    const release = io?.hold();
-    let answer: ApprovalAnswer;
-    try {
-      answer = req.askApproval ? await req.askApproval({ ...ask, withdrawn: withdrawn.signal }) : NO_ASKER;
-    } catch {
-      answer = NO_ASKER;
-    } finally {
-      release?.();
-      open.delete(requestId);
-    }
+    const answer = await askPerson(req, { ...ask, withdrawn: withdrawn.signal }, io);
+    open.delete(requestId);
     if (withdrawn.signal.aborted || finished) return;
     // "Allow for this session" is kept by the hub, which then answers by itself: only ever
     // a one-time accept goes to codex, never a rule it would store.
@@ -207,13 +193,8 @@ export async function runCodexAppServer(
   };
 
   const line = (raw: string) => {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(raw);
-    } catch {
-      return;
-    }
-    if (!isObj(msg)) return;
+    const msg = jsonLine(raw);
+    if (!msg) return;
     const method = str(msg.method);
     if (!method) {
       if (typeof msg.id === 'number') {
@@ -320,7 +301,7 @@ export async function runCodexAppServer(
   let res;
   try {
     res = await launch({
-      command: 'codex',
+      program: CODEX,
       args,
       agent: req.agent,
       signal: kill.signal,
@@ -330,7 +311,6 @@ export async function runCodexAppServer(
         else start();
       },
       onLine: line,
-      installHint: '请在电脑上安装 Codex CLI（npm install -g @openai/codex），并确认它在 PATH 中',
     });
   } finally {
     clearTimeout(killTimer);
@@ -342,23 +322,7 @@ export async function runCodexAppServer(
   const out: RunOutcome = {};
   // A thread stopped before its first turn began has nothing to resume.
   if (threadId && (turnId || req.session.conversationId)) out.conversationId = threadId;
-  if (total) {
-    const base = before ?? (req.session.conversationId ? readState(req.session.providerState) : undefined);
-    // A total below the one before means codex counted afresh: book it whole.
-    const turn =
-      base && total.input >= base.input && total.output >= base.output
-        ? { input: total.input - base.input, output: total.output - base.output }
-        : total;
-    out.usage = { model: req.model, inputTokens: turn.input, outputTokens: turn.output };
-    out.providerState = JSON.stringify(total);
-  }
+  if (total) Object.assign(out, turnUsage(req, total, before));
   if (req.signal.aborted) return out;
-  if (res.idle) throw new RunError('idle', idleMessage('Codex'), out);
-  if (failure) throw new RunError('provider', `Codex 出错: ${failure}`, out);
-  if (!completed) {
-    const why = lastLines(res.stderrTail) || lastError || '没有输出结果';
-    const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
-    throw new RunError('crashed', `Codex 异常退出（${how}）: ${why}`);
-  }
-  return out;
+  return turnEnd(res, { completed, failure, lastError }, out);
 }

@@ -1,17 +1,15 @@
 import { PROVIDER_FEATURES, PROVIDER_NAMES } from '@tavrin/protocol';
-import type { HttpError } from '../http.js';
-import { listRemoteModels, modelsUrl } from '../models.js';
-import { openaiCompatRunner } from '../runners/openaiCompat.js';
-import type { ProviderModule } from './index.js';
+import type { HttpError } from '../../http.js';
+import type { ProviderModule } from '../types.js';
+import { listRemoteModels, modelsUrl } from './models.js';
+import { openaiCompatRunner } from './runner.js';
 
 const PING_TIMEOUT_MS = 10_000;
 
 export const openaiCompat = {
   id: 'openai-compat',
   displayName: PROVIDER_NAMES['openai-compat'],
-  get runner() {
-    return openaiCompatRunner;
-  },
+  runner: openaiCompatRunner,
   features: PROVIDER_FEATURES['openai-compat'],
   async ping(agent) {
     if (!agent.baseUrl) return { status: 'offline', message: '未设置 API 地址' };
@@ -26,7 +24,8 @@ export const openaiCompat = {
       return { status: 'offline', message: `API 不可用: ${e.code ?? e.message}` };
     }
   },
-  models: 'endpoint',
+  // Whatever the agents' own endpoints list.
+  models: (agent) => listRemoteModels(agent),
   commands: [],
   // The runner sends the session's history itself; a reset starts it after the last message.
   stateAfterReset: (lastSeq) => JSON.stringify({ historyFrom: lastSeq }),

@@ -2,19 +2,33 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PROVIDER_FEATURES } from '@tavrin/protocol';
+import { PROVIDER_FEATURES, PROVIDER_NAMES } from '@tavrin/protocol';
 import Database from 'better-sqlite3';
-import { RunWayMemory } from '../providers/runWays.js';
-import { acpRunner } from './acp.js';
-import { GatewayTaken, openclawGateway } from './openclawGateway.js';
-import { idleMessage, launch, lastLines, splitArgs } from './process.js';
-import { RunError, type RunOutcome, type RunRequest, type RunUsage, type Runner } from './types.js';
+import { acpRunner } from '../../runners/acp.js';
+import { isObj, num, positive, type Json } from '../../runners/json.js';
+import {
+  crashFailure,
+  idleFailure,
+  launchForOutput,
+  lastLines,
+  splitArgs,
+  type CliProgram,
+} from '../../runners/process.js';
+import {
+  RunError,
+  type RunOutcome,
+  type RunRequest,
+  type RunUsage,
+  type Runner,
+} from '../../runners/types.js';
+import { RunWayMemory } from '../runWays.js';
+import { GatewayTaken, OpenclawGateway } from './gateway.js';
 
-const INSTALL_HINT = '请在电脑上安装 OpenClaw（需要 Node 24：npm install -g openclaw），并确认它在 PATH 中';
-
-type Json = Record<string, unknown>;
-const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+export const OPENCLAW: CliProgram = {
+  name: PROVIDER_NAMES.openclaw,
+  command: 'openclaw',
+  installHint: '请在电脑上安装 OpenClaw（需要 Node 24：npm install -g openclaw），并确认它在 PATH 中',
+};
 
 /** The OpenClaw session of a bridge session: the same id every turn continues it. */
 export function openclawSessionId(req: Pick<RunRequest, 'session'>): string {
@@ -73,7 +87,7 @@ export function readOpenclawResult(doc: Json, fallbackModel: string): RunOutcome
   if (doc.ok === false || isObj(doc.error)) {
     const message =
       isObj(doc.error) && typeof doc.error.message === 'string' ? doc.error.message : String(doc.status);
-    out.error = `OpenClaw 出错: ${message}`;
+    out.error = `${OPENCLAW.name} 出错: ${message}`;
   }
   return out;
 }
@@ -81,32 +95,23 @@ export function readOpenclawResult(doc: Json, fallbackModel: string): RunOutcome
 /** `openclaw agent --json`: one document when the run ends, no tool rows, no approvals. */
 export const openclawOneShot: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
-    let stdout = '';
-    const res = await launch({
-      command: 'openclaw',
-      args: openclawArgs(req),
-      agent: req.agent,
-      signal: req.signal,
-      onLine: () => {},
-      onText: (t) => (stdout = (stdout + t).slice(-4 * 1024 * 1024)),
-      installHint: INSTALL_HINT,
-    });
+    const res = await launchForOutput(
+      { program: OPENCLAW, args: openclawArgs(req), agent: req.agent, signal: req.signal },
+      4 * 1024 * 1024,
+    );
     if (res.stopped) return {};
-    if (res.idle) throw new RunError('idle', idleMessage('OpenClaw'));
-    const doc = lastJsonDocument(stdout);
-    if (!doc) {
-      const how = res.signal ? `被信号 ${res.signal} 终止` : `退出码 ${res.exitCode}`;
-      throw new RunError(
-        'crashed',
-        `OpenClaw 异常退出（${how}）: ${lastLines(res.stderrTail) || '没有输出结果'}`,
-      );
-    }
+    if (res.idle) throw idleFailure(OPENCLAW.name);
+    const doc = lastJsonDocument(res.stdout);
+    if (!doc) throw crashFailure(OPENCLAW.name, res, lastLines(res.stderrTail) || '没有输出结果');
     const { error, ...out } = readOpenclawResult(doc, req.model);
     if (!out.conversationId) out.conversationId = openclawSessionId(req);
     if (error) throw new RunError('provider', error, out);
     return out;
   },
 };
+
+/** The gateway the bridge runs for its own turns. */
+export const openclawGateway = new OpenclawGateway(OPENCLAW.command);
 
 const MODEL_NAME = /^[\w.:@/-]{1,200}$/;
 
@@ -164,11 +169,10 @@ export function readOpenclawUsage(key: string, since: number, dir = stateDir()):
         const m = event.message;
         if (!m || m.role !== 'assistant' || typeof m.usage !== 'object' || m.usage === null) continue;
         const u = m.usage as { input?: unknown; output?: unknown; cost?: { total?: unknown } };
-        const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
         usage ??= { model: '', inputTokens: 0, outputTokens: 0 };
-        usage.inputTokens += n(u.input);
-        usage.outputTokens += n(u.output);
-        const cost = n(u.cost?.total);
+        usage.inputTokens += positive(u.input);
+        usage.outputTokens += positive(u.output);
+        const cost = positive(u.cost?.total);
         if (cost) usage.costUsd = (usage.costUsd ?? 0) + cost;
         if (typeof m.model === 'string') {
           usage.model = typeof m.provider === 'string' ? `${m.provider}/${m.model}` : m.model;
@@ -208,10 +212,8 @@ export const openclawRunner: Runner = {
     openclawWays.learn(req.agent, null);
     const target = gateway ? ['--url', gateway.access.url, '--token-file', gateway.access.tokenFile] : [];
     const viaAcp = acpRunner(() => ({
-      name: 'OpenClaw',
-      command: 'openclaw',
+      program: OPENCLAW,
       args: ['acp', ...target, ...splitArgs(req.agent.providerFlag)],
-      installHint: INSTALL_HINT,
       sessionKey: openclawSessionKey,
       // ACP has no model choice; an inline `/model` sets the session's and is stripped from the text.
       text: (r) => (r.model && MODEL_NAME.test(r.model) ? `/model ${r.model} ${r.message}` : r.message),
