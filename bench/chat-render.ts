@@ -17,7 +17,12 @@ import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
 import { build, defaultClientConditions } from 'vite';
-import { HEARTBEAT_MS, type ConnectedFrame, type OutgoingStreamFrame } from '@tavrin/protocol';
+import {
+  HEARTBEAT_MS,
+  PROTOCOL_VERSION,
+  type ConnectedFrame,
+  type OutgoingStreamFrame,
+} from '@tavrin/protocol';
 import { WebSocketServer } from 'ws';
 import { chromiumPath } from '../app/e2e/harness.js';
 import { messageText } from '../app/test/messageText.js';
@@ -93,8 +98,10 @@ async function serve(root: string) {
       epoch: 'bench',
       seq,
       heartbeatMs: HEARTBEAT_MS,
+      protocol: PROTOCOL_VERSION,
       resync: false,
       pending: [],
+      approvals: [],
     };
     ws.send(JSON.stringify(hello));
     ws.on('message', (data) => {

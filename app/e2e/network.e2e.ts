@@ -62,6 +62,17 @@ async function settles(page: Page, rows: Row[], timeoutMs = 15_000): Promise<num
 
 const numbers = (n: number) => Array.from({ length: n }, (_, i) => i + 1).join(' ');
 
+/** The drawer's rows as "title · count", and which one is current. */
+async function drawerRows(page: Page): Promise<{ rows: string[]; current: string | null }> {
+  return page.evaluate(() => {
+    const rows = [...document.querySelectorAll('[data-testid=session-row]')];
+    const label = (row: Element) =>
+      [...row.querySelectorAll('.chat-session-row__text > span')].map((s) => s.textContent).join(' · ');
+    const current = rows.find((r) => r.getAttribute('data-current') === 'true');
+    return { rows: rows.map(label), current: current ? label(current) : null };
+  });
+}
+
 describe('the chat through a faulty network', () => {
   let browser: Browser;
   let app: { url: string; close(): Promise<void> };
@@ -220,6 +231,120 @@ describe('the chat through a faulty network', () => {
       ['user', 'after the restart'],
       ['assistant', 'Echo: after the restart (turn 2)'],
     ]);
+  });
+
+  // N3: a read of the sessions that fails says nothing about them.
+  it("keeps the drawer's sessions through a drop and reads them again once back", async () => {
+    await openPhone();
+    await send('drawer first');
+    await settles(page, [
+      ['user', 'drawer first'],
+      ['assistant', 'Echo: drawer first (turn 1)'],
+    ]);
+    // The drawer reads the list the answer changed; it holds this session by its title now.
+    const drawer = page.getByTestId('session-drawer');
+    await page.getByTestId('menu-button').tap();
+    await expect.poll(async () => (await drawerRows(page)).current).toBe('drawer first · 2 条消息');
+    // The dimmed strip beside the panel closes it.
+    await page.touchscreen.tap(390 * 0.27, 400);
+    await drawer.waitFor({ state: 'detached' });
+    await send('/new');
+    await page.getByTestId('empty-state').waitFor();
+    await send('drawer second');
+    await settles(page, [
+      ['user', 'drawer second'],
+      ['assistant', 'Echo: drawer second (turn 1)'],
+    ]);
+
+    // Right after the answer the network goes; the drawer opened now cannot read the list.
+    net.set('cut');
+    const failed = page.waitForEvent('requestfailed', {
+      predicate: (r) => r.url().endsWith('/sessions'),
+      timeout: 15_000,
+    });
+    await page.getByTestId('menu-button').tap();
+    await failed;
+    await sleep(300);
+    const during = await drawerRows(page);
+    await shot(page, 'network-drawer-drop');
+    expect(during.current).toBe('New Chat · 0 条消息');
+    expect(during.rows).toContain('drawer first · 2 条消息');
+
+    // Back, the list is read again without being asked.
+    net.set('pass');
+    await expect
+      .poll(async () => (await drawerRows(page)).current, { timeout: 30_000 })
+      .toBe('drawer second · 2 条消息');
+    const after = await drawerRows(page);
+    expect(after.rows).toContain('drawer first · 2 条消息');
+    expect(after.rows).toHaveLength(during.rows.length);
+  });
+
+  // C2, H1, H2: the network comes back, but the connections open before it never carry a byte again
+  // (a phone that moved to another network, a NAT that forgot them) while new ones pass. Nothing
+  // tells the phone; the bridge beats every 10 s, as it does by default.
+  describe('after the path dies without a word, with the default heartbeat', () => {
+    let outer: [BridgeProcess, FaultyNetwork, string, string];
+    // The tests above and their helpers run against this bridge and proxy while these run.
+    beforeAll(async () => {
+      outer = [bridge, net, token, deviceId];
+      bridge = await BridgeProcess.start({ dataDir: `${tempDir()}/data` });
+      net = await FaultyNetwork.start(bridge.port);
+      ({ token, deviceId } = await bridge.pair());
+      await bridge.addAgent(token, { ...AGENT_DEFAULTS, workDir: tempDir('tavrin-work-') });
+    });
+    afterAll(async () => {
+      await net?.close();
+      await bridge?.stop();
+      [bridge, net, token, deviceId] = outer;
+    });
+
+    /** Mid-answer the network goes silent for `seconds`, then comes back with every open connection dead. */
+    async function pathDies(seconds: number): Promise<Row[]> {
+      await openPhone();
+      const question = `[slow] [pieces:15] silent ${seconds} s`;
+      await send(question);
+      await streamed(3);
+      net.set('silence');
+      await sleep(seconds * 1000);
+      net.set('forget');
+      return [
+        ['user', question],
+        ['assistant', numbers(15)],
+      ];
+    }
+
+    it.each([3, 12, 30])(
+      'silent for %i s: the answer completes without a sign from the phone',
+      async (seconds) => {
+        const rows = await pathDies(seconds);
+        const ms = await settles(page, rows, 90_000);
+        console.log(
+          `silent ${seconds} s, then a dead path: the answer was whole ${(ms / 1000).toFixed(1)} s after the network came back`,
+        );
+      },
+      150_000,
+    );
+
+    it.each([
+      { seconds: 3, signal: 'online' },
+      { seconds: 3, signal: 'visibilitychange' },
+      { seconds: 30, signal: 'online' },
+    ])(
+      'silent for $seconds s: the answer completes soon after $signal',
+      async ({ seconds, signal }) => {
+        const rows = await pathDies(seconds);
+        await page.evaluate(
+          (name) => (name === 'online' ? window : document).dispatchEvent(new Event(name)),
+          signal,
+        );
+        const ms = await settles(page, rows, 90_000);
+        console.log(
+          `silent ${seconds} s, then a dead path and "${signal}": the answer was whole ${(ms / 1000).toFixed(1)} s after it`,
+        );
+      },
+      150_000,
+    );
   });
 
   // C5: a phone whose device was revoked goes back to pairing, the address kept.

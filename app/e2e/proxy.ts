@@ -7,9 +7,12 @@ import net from 'node:net';
  * - `silence`: connections stay open but nothing moves either way, new ones included (a phone
  *   asleep, a black-holed path). Held bytes flow once the network passes again, as TCP's
  *   retransmissions would deliver them;
- * - `deaf`: the bridge's bytes reach the phone, the phone's are held (its confirmations lost).
+ * - `deaf`: the bridge's bytes reach the phone, the phone's are held (its confirmations lost);
+ * - `forget`: the connections open now die without a word, for good: they stay open on both ends
+ *   and never carry a byte again, not even a close (a NAT that forgot them, a phone that moved to
+ *   another network). New connections pass: the mode is `pass` for them.
  */
-export type NetworkMode = 'pass' | 'cut' | 'silence' | 'deaf';
+export type NetworkMode = 'pass' | 'cut' | 'silence' | 'deaf' | 'forget';
 
 interface Pair {
   client: net.Socket;
@@ -17,6 +20,8 @@ interface Pair {
   /** Phone to bridge, and bridge to phone. */
   holdUp: boolean;
   holdDown: boolean;
+  /** Forgotten: nothing it carried or will carry arrives, and its ends never hear of the other's close. */
+  dead: boolean;
   /** Bytes that arrived while held, per direction, in order. */
   toUpstream: Buffer[];
   toClient: Buffer[];
@@ -51,9 +56,10 @@ export class FaultyNetwork {
   }
 
   set(mode: NetworkMode): void {
-    this.mode = mode;
+    this.mode = mode === 'forget' ? 'pass' : mode;
     for (const pair of [...this.pairs]) {
       if (mode === 'cut') this.drop(pair);
+      else if (mode === 'forget') this.forget(pair);
       else this.apply(pair);
     }
   }
@@ -64,17 +70,42 @@ export class FaultyNetwork {
       return;
     }
     const upstream = net.connect(this.target, '127.0.0.1');
-    const pair: Pair = { client, upstream, holdUp: false, holdDown: false, toUpstream: [], toClient: [] };
+    const pair: Pair = {
+      client,
+      upstream,
+      holdUp: false,
+      holdDown: false,
+      dead: false,
+      toUpstream: [],
+      toClient: [],
+    };
     this.pairs.add(pair);
-    client.on('data', (b: Buffer) => (pair.holdUp ? pair.toUpstream.push(b) : upstream.write(b)));
-    upstream.on('data', (b: Buffer) => (pair.holdDown ? pair.toClient.push(b) : client.write(b)));
+    client.on('data', (b: Buffer) => {
+      if (pair.dead) return;
+      if (pair.holdUp) pair.toUpstream.push(b);
+      else upstream.write(b);
+    });
+    upstream.on('data', (b: Buffer) => {
+      if (pair.dead) return;
+      if (pair.holdDown) pair.toClient.push(b);
+      else client.write(b);
+    });
     const end = () => this.drop(pair);
     client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
+    // The bridge giving up on a forgotten connection is not heard by the phone either.
+    const upstreamEnd = () => (pair.dead ? upstream.destroy() : this.drop(pair));
+    upstream.on('error', upstreamEnd).on('close', upstreamEnd);
     this.apply(pair);
   }
 
+  private forget(pair: Pair): void {
+    pair.dead = true;
+    pair.toUpstream.length = 0;
+    pair.toClient.length = 0;
+  }
+
   private apply(pair: Pair): void {
+    if (pair.dead) return;
     pair.holdUp = this.mode === 'silence' || this.mode === 'deaf';
     pair.holdDown = this.mode === 'silence';
     if (!pair.holdUp) for (const b of pair.toUpstream.splice(0)) pair.upstream.write(b);

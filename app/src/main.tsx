@@ -55,7 +55,10 @@ function Root() {
 function main(): void {
   document.title = 'Tavrin';
   applyTheme(AppTheme.darkTheme());
-  void setSystemBars();
+  const bars = setSystemBars();
+  window.addEventListener('pagehide', (e) => {
+    if (!e.persisted) void bars.then((release) => release());
+  });
   // In development StrictMode mounts every screen twice; each state is made again on the second
   // mount, so the first one's health check and live channel end with it.
   const root = createRoot(document.getElementById('root')!);

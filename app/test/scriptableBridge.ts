@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AckFrame, ClientFrame, ConnectedFrame, OutgoingStreamFrame } from '@tavrin/protocol';
+import { PROTOCOL_VERSION } from '@tavrin/protocol';
 import WebSocket, { WebSocketServer } from 'ws';
 import { messageText } from './messageText';
 
@@ -14,6 +15,8 @@ export interface ScriptedAnswer {
   hang?: boolean;
   /** Send the status, the headers and the body so far, then never finish. */
   stallBody?: boolean;
+  /** Answer only this long after the request arrived. */
+  delayMs?: number;
 }
 
 export interface RecordedRequest {
@@ -144,13 +147,17 @@ export class ScriptableBridge {
           bridge._hanging.push(res);
           return;
         }
-        res.writeHead(answer.status ?? 200, answer.headers ?? {});
-        if (answer.stallBody) {
-          res.write(answer.body ?? '');
-          bridge._hanging.push(res);
-          return;
-        }
-        res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
+        const respond = () => {
+          res.writeHead(answer.status ?? 200, answer.headers ?? {});
+          if (answer.stallBody) {
+            res.write(answer.body ?? '');
+            bridge._hanging.push(res);
+            return;
+          }
+          res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
+        };
+        if (answer.delayMs === undefined) respond();
+        else setTimeout(respond, answer.delayMs);
       });
     });
     server.on('upgrade', (req, socket, head) => {
@@ -163,16 +170,18 @@ export class ScriptableBridge {
         const greeting =
           typeof bridge.greeting === 'function' ? bridge.greeting(connection) : bridge.greeting;
         if (greeting !== null) {
-          connection.sendJson({
+          const base: ConnectedFrame = {
             type: 'connected',
             hostname: 'scripted',
             epoch: 'epoch-1',
             seq: bridge.seq,
             heartbeatMs: 10_000,
+            protocol: PROTOCOL_VERSION,
             resync: false,
             pending: [],
-            ...greeting,
-          } satisfies ConnectedFrame);
+            approvals: [],
+          };
+          connection.sendJson(Object.assign(base, greeting));
         }
         const index = bridge.connections.push(connection) - 1;
         const ready = bridge._connectionWaiters.filter((w) => w.index === index);

@@ -15,7 +15,7 @@ export function formatUptime(seconds: number): string {
   return (days > 0 ? `${days}天 ` : '') + (days > 0 || hours > 0 ? `${hours}小时 ` : '') + `${minutes}分钟`;
 }
 
-export function systemInfo(): SystemInfoRecord {
+export function systemInfo(): Omit<SystemInfoRecord, 'agentClis'> {
   return {
     hostname: os.hostname(),
     platform: os.platform(),

@@ -212,7 +212,7 @@ describe('approvals with the claude stand-in', () => {
     expect(await endOf(again, approval.id)).toMatchObject({ outcome: 'allow' });
     expect((await again.end()).fullContent).toMatch(/Approved/);
     expect(fs.existsSync(path.join(workDir, 'approved.txt'))).toBe(true);
-    expect((await (await connect(mine)).connected()).approvals).toBeUndefined();
+    expect((await (await connect(mine)).connected()).approvals).toEqual([]);
   });
 
   it('P4: an answer that is not pending for this device is acked as ended and changes nothing', async () => {
@@ -268,7 +268,7 @@ describe('approvals with the claude stand-in', () => {
     const look = await connect(mine, { since: phone.lastSeq(), epoch: 'another' });
     const hello = await look.connected();
     expect(hello.resync).toBe(true);
-    expect(hello.approvals!.map((a) => a.approval.id)).toEqual([one.id, two.id]);
+    expect(hello.approvals.map((a) => a.approval.id)).toEqual([one.id, two.id]);
     // Closed, the first socket takes the stream back.
     await look.close();
 

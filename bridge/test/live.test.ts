@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import {
   HEARTBEAT_MS,
+  PROTOCOL_VERSION,
   type ActivityRecord,
   type AgentAnswer,
   type SessionRecord,
@@ -105,8 +106,10 @@ describe('live channel with the claude stand-in', () => {
       epoch: anyString(),
       seq: anyNumber(),
       heartbeatMs: HEARTBEAT_MS,
+      protocol: PROTOCOL_VERSION,
       resync: false,
       pending: [],
+      approvals: [],
     });
 
     stream(phone, 'hello there', 'r1');

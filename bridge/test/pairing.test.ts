@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { PROTOCOL_VERSION } from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_ALPHABET, PairingCodes, RateLimiter } from '../src/pairing.js';
 import { BridgeProcess } from './helpers.js';
@@ -86,7 +87,11 @@ describe('pairing against a running bridge', () => {
     expect((again.json as { success: boolean }).success).toBe(false);
 
     const health = await bridge.request('GET', '/api/health', { token: body.deviceToken });
-    expect(health.json).toEqual({ status: 'ok', version: stringMatching(/^\d+\.\d+\.\d+/) });
+    expect(health.json).toEqual({
+      status: 'ok',
+      version: stringMatching(/^\d+\.\d+\.\d+/),
+      protocol: PROTOCOL_VERSION,
+    });
 
     for (const secret of [code, body.deviceToken]) expect(bridge.stderr).not.toContain(secret);
     expect(bridge.stderr).toContain('pair.device_paired');

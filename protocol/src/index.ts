@@ -36,6 +36,12 @@ export type AttachmentType = (typeof ATTACHMENT_TYPES)[number];
 // ---------------------------------------------------------------- REST records
 
 /** Every kind of agent, in the order the bridge lists them; the bridge accepts exactly these. */
+/**
+ * The wire contract's major version: a bridge and an app of different majors cannot work
+ * together, and say so. Both name it: `connected` and `/api/health`.
+ */
+export const PROTOCOL_VERSION = 2;
+
 export const PROVIDERS = ['hermes', 'claude-code', 'codex', 'openclaw', 'openai-compat'] as const;
 export type Provider = (typeof PROVIDERS)[number];
 export type AgentMode = 'local' | 'ssh';
@@ -260,17 +266,16 @@ export interface SystemInfoRecord {
   freeMem: string;
   uptime: string;
   nodeVersion: string;
-  /**
-   * N4: the providers whose command-line program the bridge finds on its PATH, in registry order.
-   * Absent from older bridges.
-   */
-  agentClis?: Provider[];
+  /** N4: the providers whose command-line program the bridge finds on its PATH, in registry order. */
+  agentClis: Provider[];
 }
 
 // Answers, by route.
 export interface HealthAnswer {
   status: 'ok';
   version: string;
+  /** PROTOCOL_VERSION of the bridge. */
+  protocol: number;
 }
 export interface PairGenerateAnswer {
   success: true;
@@ -347,11 +352,8 @@ export interface AttachmentAnswer {
 export interface ErrorAnswer {
   /** Words the app can show as they are. */
   error: string;
-  /**
-   * E1: a stable snake_case id of the kind of refusal (`unauthorized`, `not_found`, …) to branch
-   * on instead of the words. Optional: bridges before it sent `error` alone.
-   */
-  code?: string;
+  /** E1: a stable snake_case id of the kind of refusal (`unauthorized`, `not_found`, …) to branch on. */
+  code: string;
 }
 
 /** A1: the body of every 401. */
@@ -433,11 +435,13 @@ export interface ConnectedFrame {
   /** The last `seq` the device's stream has reached; what is replayed ends there. */
   seq: number;
   heartbeatMs: number;
+  /** PROTOCOL_VERSION of the bridge. */
+  protocol: number;
   /** D5: the `since` the socket asked for could not be honoured; nothing is replayed. */
   resync: boolean;
   pending: PendingAnswer[];
-  /** P2: the approvals this device has still to answer, oldest first. Absent from older bridges. */
-  approvals?: PendingApproval[];
+  /** P2: the approvals this device has still to answer, oldest first. */
+  approvals: PendingApproval[];
 }
 
 /** P1: "allowSession" allows this tool for the rest of the session. */
@@ -555,8 +559,8 @@ export interface ChatErrorFrame extends StreamFrame {
   sessionId: string | null;
   /** Words the app shows as they are. */
   error: string;
-  /** E3: what a client branches on, never `error`. Optional: bridges before it sent none. */
-  code?: ChatErrorCode;
+  /** E3: what a client branches on, never `error`. */
+  code: ChatErrorCode;
 }
 
 export interface SlashResultFrame extends StreamFrame {

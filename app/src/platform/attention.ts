@@ -11,22 +11,25 @@ const NOTIFY_APPROVAL = 'Agent 在等你确认一个操作';
 const NOTIFY_DONE = 'Agent 的回答已完成';
 
 let baseTitle: string | null = null;
-let watching = false;
 let nextId = 1;
 
 function hidden(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'hidden';
 }
 
-/** The page's own title comes back as soon as the person looks again. */
-function watchVisibility(): void {
-  if (watching || typeof document === 'undefined') return;
-  watching = true;
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState !== 'visible' || baseTitle === null) return;
-    document.title = baseTitle;
+/**
+ * The page's own title comes back as soon as the person looks again; the listener goes with it,
+ * so nothing listens while no title is changed.
+ */
+function restoreOnReturn(): void {
+  if (baseTitle !== null || typeof document === 'undefined') return;
+  const back = () => {
+    if (document.visibilityState !== 'visible') return;
+    document.removeEventListener('visibilitychange', back);
+    if (baseTitle !== null) document.title = baseTitle;
     baseTitle = null;
-  });
+  };
+  document.addEventListener('visibilitychange', back);
 }
 
 /**
@@ -35,7 +38,7 @@ function watchVisibility(): void {
  */
 export function signalAttention(what: Attention): void {
   if (!hidden()) return;
-  watchVisibility();
+  restoreOnReturn();
   if (baseTitle === null) baseTitle = document.title;
   // A question waiting outranks a finished answer: "done" does not replace it.
   const current = document.title;

@@ -274,7 +274,7 @@ describe('system bars in a browser', () => {
     ['another colour', '<meta name="theme-color" content="#ffffff">'],
   ])('theme-color ends up as surface when it was %s', async (_, html) => {
     document.head.innerHTML = html;
-    await expect(setSystemBars()).resolves.toBeUndefined();
+    await expect(setSystemBars()).resolves.toBeTypeOf('function');
     const metas = document.head.querySelectorAll('meta[name="theme-color"]');
     expect(metas).toHaveLength(1);
     expect(metas[0]!.getAttribute('content')).toBe('#1A1A24');
@@ -317,6 +317,8 @@ describe('needs-you signs in a browser', () => {
     expect(document.title).toBe('Tavrin');
     expect(vibrate).not.toHaveBeenCalled();
 
+    const add = vi.spyOn(document, 'addEventListener');
+    const remove = vi.spyOn(document, 'removeEventListener');
     visibility('hidden');
     signalAttention({ kind: 'done' });
     expect(document.title).toBe('回答完成 · Tavrin');
@@ -328,6 +330,12 @@ describe('needs-you signs in a browser', () => {
 
     visibility('visible');
     expect(document.title).toBe('Tavrin');
+    // The one listener it added for the return is gone with it.
+    const calls = (spy: typeof add) => spy.mock.calls.filter(([type]) => type === 'visibilitychange');
+    expect([calls(add).length, calls(remove).length]).toEqual([1, 1]);
+    expect(calls(remove)[0]![1]).toBe(calls(add)[0]![1]);
+    add.mockRestore();
+    remove.mockRestore();
     Reflect.deleteProperty(navigator, 'vibrate');
   });
 

@@ -11,17 +11,21 @@ const SURFACE = '#1A1A24';
  */
 export const STATUS_BAR_HEIGHT_VAR = '--tavrin-status-bar-height';
 
-/** Status bar transparent over the page with light icons; navigation bar `surface`. Never rejects. */
-export async function setSystemBars(): Promise<void> {
+/**
+ * Status bar transparent over the page with light icons; navigation bar `surface`. Never rejects;
+ * resolves with the release of what it keeps listening to.
+ */
+export async function setSystemBars(): Promise<() => void> {
   try {
-    if (Capacitor.isNativePlatform()) await setNativeBars();
-    else ensureThemeColor();
+    if (Capacitor.isNativePlatform()) return await setNativeBars();
+    ensureThemeColor();
   } catch {
     // The bars are cosmetic; start-up goes on regardless.
   }
+  return () => undefined;
 }
 
-async function setNativeBars(): Promise<void> {
+async function setNativeBars(): Promise<() => void> {
   // One at a time and each on its own: a refused call must not leave the others undone.
   const attempts: Array<() => Promise<void>> = [
     () => StatusBar.setBackgroundColor({ color: '#00000000' }),
@@ -32,7 +36,9 @@ async function setNativeBars(): Promise<void> {
   ];
   for (const attempt of attempts) await attempt().catch(() => undefined);
   // Rotation changes the bar's height.
-  window.addEventListener('resize', () => void publishStatusBarHeight().catch(() => undefined));
+  const onResize = () => void publishStatusBarHeight().catch(() => undefined);
+  window.addEventListener('resize', onResize);
+  return () => window.removeEventListener('resize', onResize);
 }
 
 async function publishStatusBarHeight(): Promise<void> {

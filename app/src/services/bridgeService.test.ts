@@ -717,7 +717,7 @@ describe('live channel', () => {
     await vi.waitFor(() => expect(events.items).toHaveLength(2));
     expect(events.items).toEqual([
       { type: 'connected', hostname: 'studio' },
-      { type: 'live:synced', resync: false, pending: [], approvals: null },
+      { type: 'live:synced', resync: false, pending: [], approvals: [] },
     ]);
     expect(service.connectionState).toBe('connected');
   });
@@ -1032,7 +1032,7 @@ describe('live channel', () => {
       type: 'live:synced',
       resync: false,
       pending: [{ requestId: 'r', sessionId: 's1', agentId: 'a', running: true, text: null }],
-      approvals: null,
+      approvals: [],
     });
   });
 
@@ -1082,7 +1082,7 @@ describe('live channel', () => {
     await vi.waitFor(() => expect(events.items.map((e) => e.type)).toEqual(['connected', 'slash:result']));
     next.sendJson({ type: 'live:heartbeat', seq: 5 });
     await vi.waitFor(() => expect(events.items).toHaveLength(3));
-    expect(events.items[2]).toEqual({ type: 'live:synced', resync: true, pending: [], approvals: null });
+    expect(events.items[2]).toEqual({ type: 'live:synced', resync: true, pending: [], approvals: [] });
   });
 
   // C2
@@ -1134,40 +1134,97 @@ describe('live channel', () => {
     expect(bridge.connections).toHaveLength(2);
   });
 
-  it('a wake replaces a connected socket that has heard nothing for a heartbeat', async () => {
-    bridge.greeting = { heartbeatMs: 400 };
+  // C2: the path may have died while the phone was away, even though the socket looks open.
+  it('a wake checks a connected socket that has not just heard the bridge with a second one, which takes over', async () => {
     const { wake, onWake } = wakeable();
-    const { server } = await connected({ onWake });
-    await sleep(450);
+    const { service, server } = await connected({ onWake });
+    const events = record(service.eventStream);
+    await sleep(1_100);
     wake.fire();
-    await bridge.connection(1);
+    wake.fire();
+    const second = await bridge.connection(1);
     await server.closed;
+    expect(second.query).toEqual({ since: '0', epoch: 'epoch-1' });
+    expect(service.isConnected).toBe(true);
+    expect(events.items.map((e) => e.type)).toEqual(['connected', 'live:synced']);
+    expect(bridge.connections).toHaveLength(2);
   });
 
-  // H2
-  it('closes a socket that is silent for two and a half heartbeats and opens another; heartbeats keep it', async () => {
-    bridge.greeting = { heartbeatMs: 80 };
+  it('a wake during a try whose health check hangs starts another try at once', async () => {
+    const { wake, onWake } = wakeable();
+    const { service, server } = await connected({ onWake, healthDeadlineMs: 60_000 });
+    bridge.on('GET', '/api/health', { hang: true });
+    server.close();
+    await vi.waitFor(() => expect(healthRequests()).toBe(2));
+    // A try just begun serves a wake; one that has hung for a while is replaced, once.
+    wake.fire();
+    await sleep(1_100);
+    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    wake.fire();
+    wake.fire();
+    await bridge.connection(1);
+    await vi.waitFor(() => expect(service.isConnected).toBe(true));
+    expect(healthRequests()).toBe(3);
+  });
+
+  // H1, H2
+  it('a socket silent for a heartbeat has its path checked by a second one, which takes over; heartbeats keep it', async () => {
+    bridge.greeting = { heartbeatMs: 200 };
     const { service, server } = await connected();
+    const events = record(service.eventStream);
     const beat = setInterval(() => server.sendJson({ type: 'live:heartbeat', seq: 0 }), 40);
-    await sleep(400);
+    await sleep(600);
     clearInterval(beat);
     expect(bridge.connections).toHaveLength(1);
+    const second = await bridge.connection(1);
+    await server.closed;
+    expect(second.query).toEqual({ since: '0', epoch: 'epoch-1' });
+    expect(service.isConnected).toBe(true);
+    expect(events.items.map((e) => e.type)).toEqual(['connected', 'live:synced']);
+  });
+
+  it('gives up a socket silent for two and a half heartbeats when no second one is greeted', async () => {
+    bridge.greeting = { heartbeatMs: 80 };
+    const { service, server } = await connected();
     const events = record(service.eventStream);
+    bridge.refuseUpgrades = true;
     await server.closed;
     expect(events.items[0]).toEqual({ type: 'disconnected' });
+    bridge.refuseUpgrades = false;
     await bridge.connection(1);
     await vi.waitFor(() => expect(service.isConnected).toBe(true));
   });
 
-  it('before any greeting, a socket is watched with the assumed heartbeat', async () => {
+  it.each<[string, BridgeServiceDeps]>([
+    ['the assumed heartbeat', { heartbeatMs: 60 }],
+    ['the handshake deadline', { handshakeDeadlineMs: 60 }],
+  ])('a socket never greeted is given up after %s and another tried', async (_name, deps) => {
     bridge.greeting = null;
-    const { service } = makeService({ heartbeatMs: 60 });
+    const { service } = makeService(deps);
     bridge.on('GET', '/api/health', json({ status: 'ok' }));
     await service.testConnection();
     const first = await bridge.connection(0);
     expect(service.connectionState).toBe('connecting');
     await first.closed;
     await bridge.connection(1);
+  });
+
+  // C2: a kept-alive connection the network dropped would hold a health check for ever.
+  it('a reconnect whose health check is unanswered within its deadline opens the socket all the same', async () => {
+    const { service, server } = await connected({ healthDeadlineMs: 100 });
+    bridge.on('GET', '/api/health', { hang: true });
+    server.close();
+    await bridge.connection(1);
+    await vi.waitFor(() => expect(service.isConnected).toBe(true));
+    expect(healthRequests()).toBe(2);
+  });
+
+  it('a first check unanswered in time opens no socket: the bridge has not been reached yet', async () => {
+    const { service } = makeService({ timeoutMs: 100 });
+    bridge.on('GET', '/api/health', { hang: true });
+    expect(await service.testConnection()).toBe(false);
+    await sleep(DELAY * 2);
+    expect([service.connectionState, bridge.connections.length]).toEqual(['disconnected', 0]);
   });
 
   // C3, R2

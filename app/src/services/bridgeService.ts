@@ -1,3 +1,4 @@
+import { AttachmentUrls } from './attachmentUrls';
 import type {
   ApprovalDecision,
   AttachmentRecord,
@@ -58,6 +59,10 @@ export interface BridgeServiceDeps {
   sendDeadlineMs?: number;
   /** The bridge's heartbeat assumed until a `connected` frame names it. */
   heartbeatMs?: number;
+  /** Bound on a reconnect's health check, shorter than other calls' (C2). */
+  healthDeadlineMs?: number;
+  /** How long a new socket may take to be greeted. */
+  handshakeDeadlineMs?: number;
   /** The moments the phone may have its network back (visible, resumed, online). */
   onWake?: (handler: () => void) => () => void;
   WebSocket?: WebSocketConstructor;
@@ -115,11 +120,13 @@ export class BridgeService {
     this.rest = new RestApi(this._http);
     this._live = new LiveChannel({
       endpoint,
-      health: () => this.rest.health(),
+      health: (timeoutMs) => this.rest.health(timeoutMs),
       WebSocket: deps.WebSocket ?? globalThis.WebSocket,
       reconnectDelaysMs: deps.reconnectDelaysMs,
       sendDeadlineMs: deps.sendDeadlineMs,
       heartbeatMs: deps.heartbeatMs,
+      healthDeadlineMs: deps.healthDeadlineMs,
+      handshakeDeadlineMs: deps.handshakeDeadlineMs,
       onWake: deps.onWake ?? onWake,
       now: deps.now ?? Date.now,
     });
@@ -194,8 +201,12 @@ export class BridgeService {
     return this._live.testConnection();
   }
 
+  /** The blob addresses of stored attachments this service fetched, released with it. */
+  readonly attachmentUrls = new AttachmentUrls((id) => this.fetchAttachment(id));
+
   dispose(): void {
     this._live.dispose();
+    this.attachmentUrls.dispose();
   }
 
   // ---- HTTP, for callers that read raw answers ----

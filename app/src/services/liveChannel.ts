@@ -184,6 +184,16 @@ export type LiveEvent =
 
 const OPEN = 1;
 const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
+/**
+ * Bound on a reconnect's health check. The browser may send it down a kept-alive connection that
+ * the network dropped without a word, which never answers; so no answer in time is not taken for
+ * an unreachable bridge: the socket, always a connection of its own, decides.
+ */
+const HEALTH_DEADLINE_MS = 2_000;
+/** From opening a socket to its `connected` frame. */
+const HANDSHAKE_DEADLINE_MS = 5_000;
+/** A socket that heard the bridge this recently is alive: a wake does not check it. */
+const LIVELY_MS = 1_000;
 
 // Every client frame type, so that `of` is checked against the contract's own list.
 const CLIENT_TYPES: Record<ClientFrameType, true> = {
@@ -217,6 +227,10 @@ class Channel {
   /** Until `connected` names the bridge's heartbeat, the assumed one. */
   heartbeatMs: number | null;
   watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** Fires each heartbeat the greeted socket stays silent: its path is checked. */
+  silence: ReturnType<typeof setTimeout> | null = null;
+  /** Until the greeting. */
+  handshake: ReturnType<typeof setTimeout> | null = null;
   lastHeard = 0;
 
   constructor(
@@ -232,8 +246,9 @@ class Channel {
 
   /** Stops hearing this socket and ends it. No-op handlers rather than none: `ws` throws on an unheard error. */
   abandon(): void {
-    if (this.watchdog !== null) clearTimeout(this.watchdog);
-    this.watchdog = null;
+    this.stopTimers();
+    if (this.handshake !== null) clearTimeout(this.handshake);
+    this.handshake = null;
     const ignore = () => undefined;
     this.socket.onopen = ignore;
     this.socket.onmessage = ignore;
@@ -244,6 +259,14 @@ class Channel {
     } catch {
       // Already closing.
     }
+  }
+
+  /** The timers that watch for silence. */
+  stopTimers(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    if (this.silence !== null) clearTimeout(this.silence);
+    this.watchdog = null;
+    this.silence = null;
   }
 }
 
@@ -336,13 +359,15 @@ function readAck(frame: JsonObject): AckEvent {
 
 export interface LiveChannelDeps {
   endpoint: () => Endpoint;
-  /** The health check that starts each try (C2). */
-  health: () => Promise<Outcome<true>>;
+  /** The health check that starts each try (C2), within `timeoutMs` when given. */
+  health: (timeoutMs?: number) => Promise<Outcome<true>>;
   WebSocket: WebSocketConstructor | undefined;
   /** Waits before each try while the bridge cannot be reached; the last one repeats. */
   reconnectDelaysMs?: readonly number[];
   sendDeadlineMs?: number;
   heartbeatMs?: number;
+  healthDeadlineMs?: number;
+  handshakeDeadlineMs?: number;
   onWake: (handler: () => void) => () => void;
   now: () => number;
 }
@@ -350,6 +375,8 @@ export interface LiveChannelDeps {
 /** The live channel (C1-C5, D1-D8, H2): one socket at a time, its outbox, replay and reconnects. */
 export class LiveChannel {
   private _channel: Channel | null = null;
+  /** A second socket opened to check the path of the greeted one; it takes over once greeted. */
+  private _probe: Channel | null = null;
   private readonly _chatController = new BroadcastStream<ChatMessage>();
   private readonly _eventController = new BroadcastStream<LiveEvent>();
   /** C4: a listener is handed the state as it is when it subscribes, then each change. */
@@ -364,6 +391,8 @@ export class LiveChannel {
   /** Numbers the tries; only the newest one's health answer counts. */
   private _tries = 0;
   private _checking = false;
+  /** When the latest try began (`performance.now()`). */
+  private _triedAt = -Infinity;
   private readonly _stopWake: () => void;
 
   // Delivery (D6): what the stream of this device and this bridge has reached on the phone.
@@ -383,7 +412,9 @@ export class LiveChannel {
   private readonly _answers = new Map<string, string>();
 
   private readonly _endpoint: () => Endpoint;
-  private readonly _health: () => Promise<Outcome<true>>;
+  private readonly _health: (timeoutMs?: number) => Promise<Outcome<true>>;
+  private readonly _healthDeadlineMs: number;
+  private readonly _handshakeDeadlineMs: number;
   private readonly _reconnectDelaysMs: readonly number[];
   private readonly _sendDeadlineMs: number;
   private readonly _heartbeatMs: number;
@@ -393,6 +424,8 @@ export class LiveChannel {
   constructor(deps: LiveChannelDeps) {
     this._endpoint = deps.endpoint;
     this._health = deps.health;
+    this._healthDeadlineMs = deps.healthDeadlineMs ?? HEALTH_DEADLINE_MS;
+    this._handshakeDeadlineMs = deps.handshakeDeadlineMs ?? HANDSHAKE_DEADLINE_MS;
     this._reconnectDelaysMs = deps.reconnectDelaysMs?.length ? deps.reconnectDelaysMs : RECONNECT_DELAYS_MS;
     this._sendDeadlineMs = deps.sendDeadlineMs ?? SEND_DEADLINE_MS;
     this._heartbeatMs = deps.heartbeatMs ?? HEARTBEAT_MS;
@@ -449,20 +482,24 @@ export class LiveChannel {
     this._cancelRetry();
     this._unauthorized = false;
     const attempt = ++this._tries;
+    this._triedAt = performance.now();
     this._checking = true;
     if (this._connectionState !== 'connected') this._setConnectionState('connecting');
-    let outcome: 'ok' | 'unauthorized' | 'failed';
+    // Reaching the bridge again, as opposed to a first check whose answer the screens wait for.
+    const reconnecting = this._keepAlive;
+    let outcome: 'ok' | 'unauthorized' | 'unanswered' | 'failed';
     try {
-      const health = await this._health();
+      const health = await this._health(reconnecting ? this._healthDeadlineMs : undefined);
       if (health.ok) outcome = 'ok';
-      else outcome = health.failure.kind === 'unauthorized' ? 'unauthorized' : 'failed';
+      else if (health.failure.kind === 'unauthorized') outcome = 'unauthorized';
+      else outcome = health.failure.kind === 'timeout' ? 'unanswered' : 'failed';
     } catch {
       outcome = 'failed';
     }
     // A newer try has taken over; what this one learnt is already out of date.
     if (attempt !== this._tries || this._disposed) return outcome === 'ok';
     this._checking = false;
-    if (outcome === 'ok') {
+    if (outcome === 'ok' || (outcome === 'unanswered' && reconnecting)) {
       this._keepAlive = true;
       this._connectWebSocket();
     } else if (outcome === 'unauthorized') {
@@ -604,6 +641,20 @@ export class LiveChannel {
     if (this._disposed) return;
     this._cancelRetry();
     this._dropChannel();
+    const channel = this._openSocket();
+    if (channel === null) {
+      this._setConnectionState('disconnected');
+      this._scheduleRetry();
+      return;
+    }
+    this._channel = channel;
+    this._setConnectionState('connecting');
+    this._listen(channel);
+    this._heard(channel);
+  }
+
+  /** A new socket that asks for what follows the last frame applied; null when none can be made. */
+  private _openSocket(): Channel | null {
     // The stream's position means something only for the device and bridge it was reached with.
     const { host, port, token } = this._endpoint();
     const owner = `${host}\n${port}\n${token}`;
@@ -618,25 +669,50 @@ export class LiveChannel {
     const askSince = this._epoch !== null;
     if (askSince) query += `&${QUERY_SINCE}=${this._lastSeq}&${QUERY_EPOCH}=${esc(this._epoch!)}`;
     const address = `ws://${host}:${port}${query}`;
+    if (checkedUrl(address, `/${query}`) === null || this._WebSocket === undefined) return null;
+    let channel: Channel;
     try {
-      if (checkedUrl(address, `/${query}`) === null || this._WebSocket === undefined) {
-        throw new Error('no socket for this address');
-      }
-      const channel = new Channel(new this._WebSocket(address), this._knownHeartbeatMs ?? this._heartbeatMs);
-      channel.askedSince = askSince;
-      this._channel = channel;
-      this._setConnectionState('connecting');
-      this._listen(channel);
-      this._heard(channel);
+      channel = new Channel(new this._WebSocket(address), this._knownHeartbeatMs ?? this._heartbeatMs);
     } catch {
-      this._setConnectionState('disconnected');
-      this._scheduleRetry();
+      return null;
     }
+    channel.askedSince = askSince;
+    // A handshake on a path that leads nowhere is not waited out.
+    channel.handshake = setTimeout(() => {
+      channel.handshake = null;
+      this._channelDown(channel);
+    }, this._handshakeDeadlineMs);
+    return channel;
+  }
+
+  /**
+   * Checks the path of the greeted socket with a second one: a path the network dropped without a
+   * word stays silent however long it is waited on, while a new connection reaches the bridge. The
+   * new socket takes over once greeted (the bridge then sends to it alone, D3) and asks for what
+   * the first has not delivered; until then the first stays the channel.
+   */
+  private _checkPath(): void {
+    const current = this._channel;
+    if (this._disposed || !this._keepAlive || this._probe !== null) return;
+    if (current === null || current.greeting === null) return;
+    const probe = this._openSocket();
+    if (probe === null) return;
+    this._probe = probe;
+    this._listen(probe);
+    this._heard(probe);
+  }
+
+  /** The checking socket was greeted: it is the channel now. */
+  private _promote(probe: Channel): void {
+    const old = this._channel;
+    this._channel = probe;
+    this._probe = null;
+    old?.abandon();
   }
 
   /** Events of a socket that a newer one replaced, or that was given up, are not heard. */
   private _listen(channel: Channel): void {
-    const current = (): boolean => this._channel === channel;
+    const current = (): boolean => this._channel === channel || this._probe === channel;
     const socket = channel.socket;
     // Nothing to do on open: frames go out once the bridge's `connected` frame arrives.
     socket.onopen = () => undefined;
@@ -646,7 +722,7 @@ export class LiveChannel {
       if (typeof event.data !== 'string') return;
       try {
         const frame: unknown = JSON.parse(event.data);
-        if (isJsonObject(frame)) this._handleWSMessage(frame);
+        if (isJsonObject(frame)) this._onFrame(channel, frame);
       } catch {
         // A bad frame is dropped; the channel goes on.
       }
@@ -659,29 +735,58 @@ export class LiveChannel {
     };
   }
 
-  /** H2: a socket that stays silent for two and a half heartbeats is taken for dead. */
+  /**
+   * H2: a socket that stays silent for two and a half heartbeats is taken for dead. The bridge is
+   * never silent for a whole heartbeat (H1), so before that a greeted socket silent for one has its
+   * path checked, and again at each further heartbeat of silence.
+   */
   private _heard(channel: Channel): void {
     channel.lastHeard = performance.now();
-    if (channel.watchdog !== null) clearTimeout(channel.watchdog);
-    channel.watchdog = null;
-    if (channel.heartbeatMs === null) return;
+    channel.stopTimers();
+    const beat = channel.heartbeatMs;
+    if (beat === null) return;
     channel.watchdog = setTimeout(
       () => {
         channel.watchdog = null;
         this._channelDown(channel);
       },
-      (HEARTBEAT_MISSES + 0.5) * channel.heartbeatMs,
+      (HEARTBEAT_MISSES + 0.5) * beat,
     );
+    if (channel.greeting === null) return;
+    const missed = () => {
+      channel.silence = setTimeout(() => {
+        if (this._channel !== channel) return;
+        this._checkPath();
+        missed();
+      }, beat);
+    };
+    missed();
   }
 
   private _channelDown(channel: Channel, code?: number): void {
+    if (channel === this._probe) {
+      // The check found nothing better; the greeted socket stays, watched as before.
+      this._probe = null;
+      channel.abandon();
+      if (code === CLOSE_REVOKED) this.revoke();
+      return;
+    }
     if (this._channel !== channel) return;
+    const probe = this._probe;
+    this._probe = null;
     this._dropChannel();
     if (code === CLOSE_REVOKED) {
+      probe?.abandon();
       this.revoke();
       return;
     }
     this._eventController.add({ type: 'disconnected' });
+    if (probe !== null) {
+      // The socket checking the path is this try already.
+      this._channel = probe;
+      this._setConnectionState('connecting');
+      return;
+    }
     if (this._checking) {
       // A try is under way and decides for itself what comes next.
       this._setConnectionState('connecting');
@@ -693,8 +798,11 @@ export class LiveChannel {
 
   private _dropChannel(): void {
     const channel = this._channel;
+    const probe = this._probe;
     this._channel = null;
+    this._probe = null;
     channel?.abandon();
+    probe?.abandon();
   }
 
   private _scheduleRetry(): void {
@@ -715,26 +823,24 @@ export class LiveChannel {
   }
 
   /**
-   * The phone may be back on a network: try at once instead of waiting out the backoff. A socket
-   * that has heard nothing for a heartbeat went quiet while the phone slept, so it is replaced.
+   * The phone may be back on a network, perhaps another one: try at once instead of waiting out
+   * the backoff. A greeted socket may have died while the phone was away, so unless it has just
+   * heard the bridge its path is checked; a try under way may be waiting on a connection that
+   * died, so a new one starts.
    */
   private _onWake(): void {
     if (!this._keepAlive || this._disposed || this._unauthorized) return;
     // A network that is back deserves the short waits again, should this very try come too early.
     this._failures = 0;
-    if (this._checking) return;
+    const now = performance.now();
     const channel = this._channel;
-    if (this._connectionState === 'disconnected') {
-      void this.testConnection();
-    } else if (
-      this._connectionState === 'connected' &&
-      channel !== null &&
-      channel.heartbeatMs !== null &&
-      performance.now() - channel.lastHeard > channel.heartbeatMs
-    ) {
-      this._channelDown(channel);
-      void this.testConnection();
+    if (this._connectionState === 'connected' && channel !== null) {
+      if (now - channel.lastHeard > LIVELY_MS) this._checkPath();
+      return;
     }
+    // The platform often signals one wake several times: a try begun a moment ago serves them all.
+    if (this._connectionState === 'connecting' && now - this._triedAt < LIVELY_MS) return;
+    void this.testConnection();
   }
 
   /** C5: the bridge no longer knows this device. Stop trying; the root goes back to pairing. */
@@ -760,12 +866,20 @@ export class LiveChannel {
 
   _handleWSMessage(frame: JsonObject): void {
     const channel = this._channel;
-    if (channel === null) return;
+    if (channel !== null) this._onFrame(channel, frame);
+  }
+
+  private _onFrame(channel: Channel, frame: JsonObject): void {
     const type = frame['type'] as ServerFrameType;
+    // A socket checking the path is not the channel before its greeting.
+    if (channel === this._probe && type !== 'connected') return;
     switch (type) {
-      case 'connected':
-        this._onConnected(channel, readGreeting(frame));
+      case 'connected': {
+        const greeting = readGreeting(frame);
+        if (channel === this._probe) this._promote(channel);
+        this._onConnected(channel, greeting);
         return;
+      }
       case 'live:heartbeat':
         this._onHeartbeat(channel);
         return;
@@ -802,6 +916,8 @@ export class LiveChannel {
 
   private _onConnected(channel: Channel, greeting: Greeting): void {
     if (channel.greeting !== null) return;
+    if (channel.handshake !== null) clearTimeout(channel.handshake);
+    channel.handshake = null;
     channel.greeting = greeting;
     channel.heartbeatMs = greeting.heartbeatMs;
     this._knownHeartbeatMs = greeting.heartbeatMs;

@@ -64,8 +64,8 @@ export interface PairedDevice {
 export class RestApi {
   constructor(private readonly http: Transport) {}
 
-  get(path: string): Promise<Outcome<JsonObject>> {
-    return this.http.json('GET', path, undefined, [200]);
+  get(path: string, timeoutMs?: number): Promise<Outcome<JsonObject>> {
+    return this.http.json('GET', path, undefined, [200], timeoutMs);
   }
 
   post(path: string, body: JsonObject): Promise<Outcome<JsonObject>> {
@@ -80,9 +80,9 @@ export class RestApi {
     return this.http.json('DELETE', path, undefined, [200]);
   }
 
-  /** "ok" or not; any other answer is `unreadable`. */
-  async health(): Promise<Outcome<true>> {
-    return read(await this.get('/api/health'), (answer) => {
+  /** "ok" or not; any other answer is `unreadable`. `timeoutMs` bounds it more tightly than other calls. */
+  async health(timeoutMs?: number): Promise<Outcome<true>> {
+    return read(await this.get('/api/health', timeoutMs), (answer) => {
       if (answer[key<HealthAnswer>('status')] !== 'ok')
         throw new RecordFormatError('"status" should be "ok"');
       return true as const;

@@ -121,12 +121,16 @@ export class Transport {
     return headers;
   }
 
-  /** A JSON request whose answer must be a JSON object with one of the `accepted` statuses. */
+  /**
+   * A JSON request whose answer must be a JSON object with one of the `accepted` statuses, within
+   * `timeoutMs` (the transport's bound unless the call needs its own).
+   */
   async json(
     method: string,
     path: string,
     body: JsonObject | undefined,
     accepted: readonly number[],
+    timeoutMs = this.deps.timeoutMs,
   ): Promise<Outcome<JsonObject>> {
     const endpoint = this.deps.endpoint();
     const url = this.url(endpoint, path);
@@ -138,7 +142,7 @@ export class Transport {
       timer = setTimeout(() => {
         controller.abort();
         resolve(fail('timeout'));
-      }, this.deps.timeoutMs);
+      }, timeoutMs);
     });
     const exchange = (async (): Promise<Outcome<JsonObject>> => {
       let response: Response;

@@ -21,7 +21,7 @@ import type {
   TokenStatsRecord,
   WorkflowsAnswer,
 } from '@tavrin/protocol';
-import { ATTACHMENT_MAX_BYTES } from '@tavrin/protocol';
+import { ATTACHMENT_MAX_BYTES, PROTOCOL_VERSION } from '@tavrin/protocol';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { agentClisOnPath } from '../detect.js';
 import type { Logger } from '../log.js';
@@ -176,6 +176,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.get('/api/health', { config: { access: 'optional' } }, (): HealthAnswer => ({
     status: 'ok',
     version: deps.version,
+    protocol: PROTOCOL_VERSION,
   }));
   app.get('/api/system', (): SystemInfoRecord => ({ ...systemInfo(), agentClis: agentClisOnPath() }));
 

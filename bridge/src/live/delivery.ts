@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import {
   HEARTBEAT_MISSES,
+  PROTOCOL_VERSION,
   type ChangedFrame,
   type ConnectedFrame,
   type HeartbeatFrame,
@@ -131,10 +132,10 @@ export class DeviceChannel {
       epoch: this.opts.epoch,
       seq: box.seq,
       heartbeatMs: this.opts.heartbeatMs,
+      protocol: PROTOCOL_VERSION,
       resync,
       pending,
-      // Left out when there are none, as a bridge without approvals does: the app reads both alike.
-      ...(approvals.length ? { approvals } : {}),
+      approvals,
     });
     box.seal();
     this.opts.log.info('ws.attached', {

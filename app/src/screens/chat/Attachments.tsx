@@ -39,28 +39,7 @@ export function formatSize(bytes: number): string {
   return `${n < 10 ? n.toFixed(1) : Math.round(n)} ${unit}`;
 }
 
-// Stored files need the device's token, which an <img> or a link cannot send: each is fetched
-// once and kept as a blob address for the rest of the run.
-const fetched = new Map<string, Promise<string | null>>();
-
-function imageUrl(service: BridgeService, a: MessageAttachment): Promise<string | null> {
-  let url = fetched.get(a.id);
-  if (url === undefined) {
-    url = a.localUrl
-      ? Promise.resolve(a.localUrl)
-      : service.fetchAttachment(a.id).then((blob) => {
-          if (blob === null) return null;
-          // Without a charset a viewer reads text as Latin-1; the bridge keeps only UTF-8 text.
-          const typed =
-            a.mimeType === 'text/plain' ? new Blob([blob], { type: 'text/plain;charset=utf-8' }) : blob;
-          return URL.createObjectURL(typed);
-        });
-    // A failed fetch is tried again on the next showing.
-    void url.then((u) => u === null && fetched.delete(a.id));
-    fetched.set(a.id, url);
-  }
-  return url;
-}
+const imageUrl = (service: BridgeService, a: MessageAttachment) => service.attachmentUrls.url(a);
 
 function useImageUrl(service: BridgeService, a: MessageAttachment): string | null | undefined {
   const [url, setUrl] = useState<string | null | undefined>(a.localUrl);

@@ -6,7 +6,12 @@ import { BridgeService } from '../../services/bridgeService';
 import { snackBars } from '../../ui/snackBar';
 import { until } from '../../../test/screenTest';
 import { MemoryStore } from '../../../test/memoryStore';
-import { json, ScriptableBridge, type ServerConnection } from '../../../test/scriptableBridge';
+import {
+  json,
+  ScriptableBridge,
+  type ScriptedAnswer,
+  type ServerConnection,
+} from '../../../test/scriptableBridge';
 import {
   ChatScreenState,
   HINT_NEW,
@@ -278,6 +283,7 @@ describe('sending and streaming', () => {
     });
     conn.sendStream({
       type: 'chat:error',
+      code: 'provider',
       requestId: first.requestId!,
       sessionId: null,
       error: 'Agent 不存在',
@@ -480,7 +486,13 @@ describe('sending and streaming', () => {
       [
         'an error finishes the pieces, then its line',
         (_vm, conn, q) =>
-          conn.sendStream({ type: 'chat:error', requestId: q.requestId, sessionId: q.sessionId, error: 'x' }),
+          conn.sendStream({
+            type: 'chat:error',
+            code: 'provider',
+            requestId: q.requestId,
+            sessionId: q.sessionId,
+            error: 'x',
+          }),
         [bubble('assistant', 'ab'), bubble('system', '错误: x')],
       ],
       [
@@ -573,7 +585,13 @@ describe('sending and streaming', () => {
       [
         'an error',
         (conn, q) =>
-          conn.sendStream({ type: 'chat:error', requestId: q.requestId, sessionId: q.sessionId, error: 'x' }),
+          conn.sendStream({
+            type: 'chat:error',
+            code: 'provider',
+            requestId: q.requestId,
+            sessionId: q.sessionId,
+            error: 'x',
+          }),
         ['user:q', 't1:done', 't2:failed', 'system:错误: x'],
       ],
     ])('an answer that ends with %s leaves no call running', async (_, end, expected) => {
@@ -826,13 +844,61 @@ describe('sessions', () => {
     expect(vm.state._currentSession?.id).toBe('s2');
     expect(vm.state._messages).toHaveLength(2);
     expect(vm.state._sessions.map((s) => s.id)).toEqual(['s1', 's3']);
+  });
 
-    // A failed load empties the drawer's list only.
-    bridge.on('GET', '/api/agents/a1/sessions', json({ error: 'x' }, 500));
-    await vm._loadSessions();
-    expect(vm.state._sessions).toEqual([]);
-    expect(vm.state._currentSession?.id).toBe('s2');
-    expect(vm.state._messages).toHaveLength(2);
+  it.each<[string, ScriptedAnswer]>([
+    ['refused', json({ error: 'x' }, 500)],
+    ['of the wrong shape', json({ sessions: 'none' })],
+    ['cut short', { status: 200, body: '{"sessions":[', stallBody: true }],
+  ])(
+    'a read answered %s keeps the list on show and is made again on the next connect',
+    async (_name, answer) => {
+      const { vm, conn } = await openChat({ sessions: three() });
+      const before = vm.state._sessions;
+      bridge.on('GET', '/api/agents/a1/sessions', answer);
+      conn.sendJson({ type: 'live:changed', what: 'sessions', agentId: 'a1' });
+      await sleep(20);
+      const reads = () => bridge.requests.filter((r) => r.url === '/api/agents/a1/sessions').length;
+      const tried = reads();
+      vm._toggleSessionDrawer();
+      await until(() => reads() > tried);
+      // A body cut short is given up at the transport's bound.
+      await sleep(answer.stallBody ? 2_000 : 30);
+      expect(vm.state._sessions).toBe(before);
+      expect(vm.state._currentSession?.id).toBe('s1');
+      vm._closeSessionDrawer();
+
+      // The drawer is closed, yet the list is read again once the channel is back.
+      bridge.on('GET', '/api/agents/a1/sessions', json({ sessions: [sessionJson('s0'), ...three()] }));
+      conn.close();
+      await until(() => vm.state._sessions.length === 4);
+      expect(vm.state._currentSession?.id).toBe('s1');
+    },
+  );
+
+  it('a read answered after a session was made here does not drop it from the list', async () => {
+    const { vm } = await openChat({ sessions: three() });
+    const reads = () => bridge.requests.filter((r) => r.url === '/api/agents/a1/sessions').length;
+    const tried = reads();
+    bridge.on('GET', '/api/agents/a1/sessions', { ...json({ sessions: three() }), delayMs: 150 });
+    const late = vm._loadSessions();
+    await until(() => reads() > tried);
+    bridge.on('GET', '/api/agents/a1/sessions', json({ sessions: [sessionJson('s0'), ...three()] }));
+    bridge.on('POST', '/api/agents/a1/sessions', json({ session: sessionJson('s0') }, 201));
+    await vm._createNewSession();
+    await late;
+    await sleep(50);
+    expect(vm.state._sessions.map((s) => s.id)).toEqual(['s0', 's1', 's2', 's3']);
+    expect(vm.state._currentSession?.id).toBe('s0');
+  });
+
+  it("a failed read for another agent does not show the last agent's sessions", async () => {
+    const agents = [agentJson('a1', 'A'), agentJson('b2', 'B')];
+    const { vm } = await openChat({ agents, sessions: three() });
+    bridge.on('GET', '/api/agents/b2/sessions', json({ error: 'x' }, 500));
+    vm._switchAgent(vm.state._agents[1]!);
+    await until(() => vm.state._sessions.length === 0);
+    expect(vm.state._currentSession).toBeNull();
   });
 
   it('an empty list leaves nothing current; the next non-empty load picks its first session', async () => {
@@ -1150,18 +1216,19 @@ describe('approvals, modes and images', () => {
     await until(() => shownIds(vm).length === 2);
     await sleep(30);
     expect(shownIds(vm)).toEqual(['p1', 'p2']);
-    // p1 was answered elsewhere while away; a bridge that lists nothing changes nothing.
+    // p1 was answered elsewhere while away.
     bridge.greeting = { approvals: [pending('p2')] };
     second.close();
     const third = await bridge.connection(2);
     await until(() => shownIds(vm).length === 1);
     expect(shownIds(vm)).toEqual(['p2']);
+    // Every greeting lists what waits: none left means none shown.
     bridge.greeting = {};
     third.close();
     await bridge.connection(3);
     await until(() => vm.state._connection === 'connected');
-    await sleep(30);
-    expect(shownIds(vm)).toEqual(['p2']);
+    await until(() => shownIds(vm).length === 0);
+    expect(shownIds(vm)).toEqual([]);
   });
 
   it('an answer greys the card and goes once; the end takes the card, a timeout or a late answer say so', async () => {

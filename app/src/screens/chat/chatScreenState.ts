@@ -389,8 +389,18 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   /** Modes set in this run, by session: newer than the loaded records. */
   private readonly _modes = new Map<string, PermissionMode>();
   private _draftKeys = 0;
-  /** Sessions changed on the bridge while the drawer was closed: read again when it opens (N3). */
+  /**
+   * Sessions changed on the bridge while the drawer was closed, or a read of them got no list:
+   * read again when it opens (N3).
+   */
   private _sessionsStale = false;
+  /** The latest read of the sessions got no list: read again on the next connect or wake. */
+  private _sessionsUnread = false;
+  /** Numbers the reads of the sessions and the sessions added here: only the newest tells the list. */
+  private _sessionsVersion = 0;
+  private _sessionsReads = 0;
+  /** The agent whose sessions the list last came from. */
+  private _sessionsAgent: string | null = null;
 
   constructor(readonly bridgeService: BridgeService) {
     // Approvals asked before this screen opened are the client's to hand over.
@@ -555,6 +565,8 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       const session = new ChatSession(sessionId, undefined, undefined, r.mode);
       patch._currentSession = session;
       patch._sessions = [session, ...s._sessions.filter((x) => x.id !== sessionId)];
+      // A read already on its way does not know it.
+      this._sessionsVersion++;
       // The drawer's title and count come from the bridge.
       queueMicrotask(() => void this._loadSessions());
     }
@@ -1169,18 +1181,37 @@ export class ChatScreenState extends ViewModel<ChatFields> {
 
   // ---- Sessions ----
 
+  /**
+   * Reads the drawer's list. A read that gets no list (no answer, one cut short, one of the wrong
+   * shape) says nothing about the sessions: what is shown stays, and the list is read again on the
+   * next connect or when the drawer opens. An answer overtaken by a newer read, or by a session
+   * added here since it was asked for, is out of date and dropped.
+   */
   async _loadSessions(): Promise<void> {
     const agent = this.state._currentAgent;
     if (agent === null) return;
-    let sessions: ChatSession[];
+    const version = ++this._sessionsVersion;
+    let sessions: ChatSession[] | null;
+    this._sessionsReads++;
     try {
-      sessions = await this.bridgeService.getSessions(agent.id);
+      const outcome = await this.bridgeService.rest.sessions(agent.id);
+      sessions = outcome.ok ? outcome.value : null;
     } catch {
-      sessions = [];
+      sessions = null;
+    } finally {
+      this._sessionsReads--;
     }
     this._applyPieces();
     const s = this.state;
-    if (s._currentAgent?.id !== agent.id) return;
+    if (s._currentAgent?.id !== agent.id || version !== this._sessionsVersion) return;
+    this._sessionsUnread = sessions === null;
+    if (sessions === null) {
+      this._sessionsStale = true;
+      // Another agent's sessions are no list of this one's.
+      if (this._sessionsAgent !== agent.id && s._sessions.length > 0) this.setState({ _sessions: [] });
+      return;
+    }
+    this._sessionsAgent = agent.id;
     const first = sessions[0];
     // A conversation the person has just begun keeps the screen until the bridge names it.
     const beginning = s._requests.some(
@@ -1222,12 +1253,15 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     }
     if (session === null || this.state._currentAgent?.id !== agent.id) return;
     this._applyPieces();
+    // A read of the list asked for before this session existed would drop it: it is asked again.
+    this._sessionsVersion++;
     this.setState({
       _sessions: [session, ...this.state._sessions],
       _currentSession: session,
       _messages: [],
       _mode: this._modeOf(session),
     });
+    if (this._sessionsReads > 0) void this._loadSessions();
   }
 
   /** No confirmation; the list is reloaded whatever the bridge said, and the session on show stays. */
@@ -1342,7 +1376,8 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     const agentId = this.state._currentAgent?.id;
     const sessions = event?.what === 'sessions' && (event.agentId === null || event.agentId === agentId);
     if (event !== null && !sessions) return;
-    if (this.state._showSessionDrawer) void this._loadSessions();
+    // A list that could not be read is read at once: it may be the conversation on show too.
+    if (this.state._showSessionDrawer || (event === null && this._sessionsUnread)) void this._loadSessions();
     else this._sessionsStale = true;
   }
 
