@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, pairedPhone, serveApp, shot, solidPng, type PairedPhone } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pairedPhone, serveApp, shot, solidPng, type PairedPhone, withBrowserAndApp } from './harness';
 import type { FaultyNetwork } from './proxy';
 
 // The phone side of approvals, permission modes and images, against the real bridge running the
@@ -17,13 +17,9 @@ describe('approvals, modes and images in a phone-sized Chromium', () => {
   let page: Page;
   let workDir: string;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    app = await serveApp();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  withBrowserAndApp((b, a) => {
+    browser = b;
+    app = a;
   });
   afterEach(async ({ task }) => {
     // What the phone showed when a wait ran out.

@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CSP_HEADER, CSP_META } from '@tavrin/protocol';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AGENT_DEFAULTS, LiveClient } from '../../bridge/test/helpers';
 import {
   BridgeProcess,
   DIST,
-  launchBrowser,
   pairedPhone,
   phone,
   serveApp,
@@ -16,6 +15,7 @@ import {
   solidPng,
   tempDir,
   type PairedPhone,
+  withBrowserAndApp,
 } from './harness';
 
 // ---- Helpers for this screen ----
@@ -133,13 +133,9 @@ describe('chat screen in a phone-sized Chromium', () => {
   const phones: Phone[] = [];
   let claudeLog: string;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    app = await serveApp();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  withBrowserAndApp((b, a) => {
+    browser = b;
+    app = a;
   });
   afterEach(async () => {
     for (const p of phones.splice(0)) await p.close();

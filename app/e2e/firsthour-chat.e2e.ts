@@ -1,8 +1,8 @@
 // The first hour in the chat: a failed answer that is still there after a reload and on another
 // phone, and the composer after commands (its panel, no empty bar, a wide table in its bubble).
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, pairedPhone, serveApp, shot, type PairedPhone } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pairedPhone, serveApp, shot, type PairedPhone, withBrowserAndApp } from './harness';
 
 const input = (page: Page) => page.getByTestId('chat-input');
 const panel = (page: Page) => page.getByTestId('slash-panel');
@@ -32,13 +32,9 @@ describe('the chat of a new phone', () => {
   let app: Awaited<ReturnType<typeof serveApp>>;
   const phones: PairedPhone[] = [];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    app = await serveApp();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  withBrowserAndApp((b, a) => {
+    browser = b;
+    app = a;
   });
   afterEach(async () => {
     // The first phone started the bridge: it goes last.

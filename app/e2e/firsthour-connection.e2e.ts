@@ -1,6 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeProcess, DIST, launchBrowser, phone, serveApp, shot, tempDir } from './harness';
+import { describe, expect, it } from 'vitest';
+import {
+  BridgeProcess,
+  connectAndType,
+  DIST,
+  phone,
+  serveApp,
+  shot,
+  tempDir,
+  withBrowserAndApp,
+} from './harness';
 
 // The first hour of a new phone: pairing through the screens, never a reload, as a person would.
 
@@ -8,27 +17,13 @@ const ipField = (page: Page) => page.getByLabel('IP 地址');
 const portField = (page: Page) => page.getByLabel('端口');
 const dot = (page: Page) => page.getByTestId('connection-dot');
 
-/** From the address step on: "连接", then the code read off the computer's terminal. */
-async function connectAndType(page: Page, bridge: BridgeProcess): Promise<void> {
-  const before = bridge.codes().length;
-  await page.getByRole('button', { name: '连接' }).tap();
-  await page.getByTestId('code-step').waitFor();
-  await expect.poll(() => bridge.codes().length).toBeGreaterThan(before);
-  await page.getByLabel('配对码').pressSequentially(bridge.codes().at(-1)!, { delay: 30 });
-  await page.getByTestId('home-screen').waitFor();
-}
-
 describe('the first run of a phone', () => {
   let browser: Browser;
   let app: Awaited<ReturnType<typeof serveApp>>;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    app = await serveApp();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  withBrowserAndApp((b, a) => {
+    browser = b;
+    app = a;
   });
 
   // C4

@@ -4,11 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AGENT_DEFAULTS, LiveClient } from '../../bridge/test/helpers';
 import { startOpenAIServer } from '../../bridge/test/fixtures/openai-server';
 import {
-  launchBrowser,
   pairedPhone,
   serveApp,
   shot,
@@ -18,6 +17,7 @@ import {
   type PairedPhoneOptions,
   pageOf,
   tab,
+  withBrowserAndApp,
 } from './harness';
 
 const texts = (page: Page, index: number, testId: string) =>
@@ -44,13 +44,9 @@ describe('lists that follow the bridge in a phone-sized Chromium', () => {
   let app: Awaited<ReturnType<typeof serveApp>>;
   const phones: PairedPhone[] = [];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    app = await serveApp();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  withBrowserAndApp((b, a) => {
+    browser = b;
+    app = a;
   });
   afterEach(async ({ task }) => {
     const first = phones[0];

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, pairedPhone, serveApp, shot, tempDir, type PairedPhone } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pairedPhone, serveApp, shot, tempDir, type PairedPhone, withBrowserAndApp } from './harness';
 
 // The marketplace's "安装" against a real bridge whose home folder is the test's own: what it
 // installs lands there, where the agent's CLI would read it.
@@ -27,13 +27,9 @@ describe('installing from the marketplace in a phone-sized Chromium', () => {
   let phone: PairedPhone | undefined;
   let home: string;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    app = await serveApp();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  withBrowserAndApp((b, a) => {
+    browser = b;
+    app = a;
   });
   afterEach(async ({ task }) => {
     if (task.result?.state === 'fail' && phone && !phone.page.isClosed()) {

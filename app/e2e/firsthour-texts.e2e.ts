@@ -1,19 +1,15 @@
 import { BRIDGE_COMMANDS } from '@tavrin/protocol';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, pairedPhone, serveApp, shot } from './harness';
+import { describe, expect, it } from 'vitest';
+import { pairedPhone, serveApp, shot, withBrowserAndApp } from './harness';
 
 describe('the settings tab’s fixed texts', () => {
   let browser: Browser;
   let app: Awaited<ReturnType<typeof serveApp>>;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    app = await serveApp();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  withBrowserAndApp((b, a) => {
+    browser = b;
+    app = a;
   });
 
   it('lists only commands that run, and names all five providers', async () => {

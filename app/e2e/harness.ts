@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { BRIDGE_ROOT, BridgeProcess, CLI, tempDir } from '../../bridge/test/helpers';
 import { prepareReal, type RealCli, type RealSetup } from '../../bridge/test/realcli';
 import { E2E_DIST_ENV } from './globalSetup';
@@ -308,4 +309,38 @@ export async function realPhone<S extends { url: string; close(): Promise<void> 
     await close();
     throw err;
   }
+}
+
+/**
+ * One browser and the built app for the tests of a describe block: started before them and closed
+ * after; `take` is handed both once they are up.
+ */
+export function withBrowserAndApp(
+  take: (browser: Browser, app: Awaited<ReturnType<typeof serveApp>>) => void,
+): void {
+  let browser: Browser | undefined;
+  let app: Awaited<ReturnType<typeof serveApp>> | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    app = await serveApp();
+    take(browser, app);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+}
+
+/** From the address step on: "连接", then the code read off the computer's terminal, as typed. */
+export async function connectAndType(
+  page: Page,
+  bridge: BridgeProcess,
+  typed: (code: string) => string = (code) => code,
+): Promise<void> {
+  const before = bridge.codes().length;
+  await page.getByRole('button', { name: '连接' }).tap();
+  await page.getByTestId('code-step').waitFor();
+  await expect.poll(() => bridge.codes().length).toBeGreaterThan(before);
+  await page.getByLabel('配对码').pressSequentially(typed(bridge.codes().at(-1)!), { delay: 30 });
+  await page.getByTestId('home-screen').waitFor();
 }

@@ -1,32 +1,22 @@
 import net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeProcess, DIST, launchBrowser, phone, serveApp, shot } from './harness';
+import { describe, expect, it } from 'vitest';
+import { BridgeProcess, connectAndType, DIST, phone, serveApp, shot, withBrowserAndApp } from './harness';
 
 async function pairThroughUi(page: Page, bridge: BridgeProcess): Promise<void> {
   await page.getByLabel('IP 地址').fill('127.0.0.1');
   await page.getByLabel('端口').fill(String(bridge.port));
-  const before = bridge.codes().length;
-  await page.getByRole('button', { name: '连接' }).tap();
-  await page.getByTestId('code-step').waitFor();
-  // The code is read off the computer's terminal, as a person would.
-  await expect.poll(() => bridge.codes().length).toBeGreaterThan(before);
-  const code = bridge.codes().at(-1)!;
-  await page.getByLabel('配对码').pressSequentially(code.toLowerCase(), { delay: 30 });
-  await page.getByTestId('home-screen').waitFor();
+  // Typed in lower case: the code is taken whatever its case.
+  await connectAndType(page, bridge, (code) => code.toLowerCase());
 }
 
 describe('start-up and pairing in a phone-sized Chromium', () => {
   let browser: Browser;
   let app: Awaited<ReturnType<typeof serveApp>>;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    app = await serveApp();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  withBrowserAndApp((b, a) => {
+    browser = b;
+    app = a;
   });
 
   it('pairs on first run, then goes straight home; with the bridge off it falls back to pairing', async () => {

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AGENT_DEFAULTS, LiveClient } from '../../bridge/test/helpers';
-import { BridgeProcess, launchBrowser, pairedPhone, serveApp, shot, sleep, pageOf, tab } from './harness';
+import { BridgeProcess, pairedPhone, serveApp, shot, sleep, pageOf, tab, withBrowserAndApp } from './harness';
 
 type Point = { x: number; y: number };
 
@@ -50,13 +50,9 @@ describe('agents, marketplace, usage and settings in a phone-sized Chromium', ()
   let browser: Browser;
   let app: Awaited<ReturnType<typeof serveApp>>;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    app = await serveApp();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  withBrowserAndApp((b, a) => {
+    browser = b;
+    app = a;
   });
 
   it('adds, edits, tests and deletes an agent', { timeout: 120_000 }, async () => {
