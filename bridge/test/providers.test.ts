@@ -181,11 +181,15 @@ describe('a bridge without the CLIs', () => {
           requestId: `${id}${c.name}`,
         });
         const result = await phone.waitFor(
-          (f) => f.requestId === `${id}${c.name}` && f.type === 'slash:result',
+          (f) => f.requestId === `${id}${c.name}` && (f.type === 'slash:result' || f.type === 'chat:error'),
         );
-        expect(String(result.output)).toMatch(
-          new RegExp(`^(${c.name} 失败: ${missing}：|当前会话还没有可压缩的上下文$)`),
-        );
+        // A command that cannot start its CLI fails as a run does, with the kind the phone acts on.
+        if (result.type === 'chat:error') {
+          expect(result).toMatchObject({ code: 'not_installed', sessionId: null });
+          expect(String(result.error)).toMatch(new RegExp(`^${c.name} 失败: ${missing}：`));
+        } else {
+          expect(result.output).toBe('当前会话还没有可压缩的上下文');
+        }
       }
     },
   );

@@ -292,12 +292,21 @@ export class DeviceRuns {
       session,
       signal: abort.signal,
     })
-      .catch((err: unknown) => `${command} 失败: ${err instanceof Error ? err.message : String(err)}`)
-      .then((output) => {
-        this.commands.delete(abort);
-        if (requestId) this.ended(requestId);
-        this.deliver({ type: 'slash:result', command, output, requestId });
-      });
+      .then(
+        (output) => {
+          if (requestId) this.ended(requestId);
+          this.deliver({ type: 'slash:result', command, output, requestId });
+        },
+        (err: unknown) => {
+          // The run's kind tells the phone what to offer (reinstall, SSH settings); anything else is ours.
+          const code = err instanceof RunError ? err.kind : 'internal';
+          if (!(err instanceof RunError)) {
+            this.ctx.log.error('slash.crashed', { agent: agent.id, command, error: err });
+          }
+          fail(code, `${command} 失败: ${err instanceof Error ? err.message : String(err)}`);
+        },
+      )
+      .finally(() => this.commands.delete(abort));
   }
 
   /** M3: a session's mode, stored now and followed by its running answer where the CLI can. */

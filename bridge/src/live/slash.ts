@@ -80,89 +80,85 @@ export async function runSlashCommand(
   if (!available.some((c) => c.name === command)) {
     return `未知命令: ${command}\n可用命令: ${available.map((c) => c.name).join(' ')}`;
   }
-  try {
-    switch (command) {
-      case '/help':
-        return [
-          `${agent.name}（${provider}）可用的命令：`,
-          ...available.map((c) => `${c.name.padEnd(10)}${c.desc}`),
-        ].join('\n');
-      case '/cost': {
-        const lines = [`${agent.name} 的用量`];
-        for (const [label, period] of [
-          ['今天', 'today'],
-          ['最近7天', 'week'],
-          ['最近30天', 'month'],
-          ['全部', 'all'],
-        ] as const) {
-          const u = tokenUsage(store, periodStart(period), agent.id);
-          lines.push(
-            `${label.padEnd(6, '　')} 请求 ${u.requestCount} 次 · 输入 ${fmtTokens(u.totalInput)} · 输出 ${fmtTokens(u.totalOutput)} · $${u.totalCost}`,
-          );
-        }
-        return lines.join('\n');
+  switch (command) {
+    case '/help':
+      return [
+        `${agent.name}（${provider}）可用的命令：`,
+        ...available.map((c) => `${c.name.padEnd(10)}${c.desc}`),
+      ].join('\n');
+    case '/cost': {
+      const lines = [`${agent.name} 的用量`];
+      for (const [label, period] of [
+        ['今天', 'today'],
+        ['最近7天', 'week'],
+        ['最近30天', 'month'],
+        ['全部', 'all'],
+      ] as const) {
+        const u = tokenUsage(store, periodStart(period), agent.id);
+        lines.push(
+          `${label.padEnd(6, '　')} 请求 ${u.requestCount} 次 · 输入 ${fmtTokens(u.totalInput)} · 输出 ${fmtTokens(u.totalOutput)} · $${u.totalCost}`,
+        );
       }
-      case '/status': {
-        const model = ctx.model || agent.model || '（默认）';
-        const place =
-          agent.mode === 'ssh'
-            ? `SSH ${agent.sshUser}@${agent.sshHost}:${agent.sshPort}`
-            : `本地 ${os.hostname()}`;
-        return [
-          `Agent:    ${agent.name}`,
-          `类型:     ${provider}`,
-          `模型:     ${model}`,
-          `位置:     ${place}`,
-          `工作目录: ${agent.workDir || '~'}`,
-          `会话:     ${ctx.session ? ctx.session.title : '（无）'}`,
-          `状态:     ${ctx.running ? '运行中' : '空闲'}`,
-        ].join('\n');
-      }
-      case '/rest':
-      case '/reset': {
-        const s = ctx.session;
-        if (!s) return '还没有会话，无需重置';
-        store.setConversationId(s.id, null);
-        // Providers without a conversation id of their own get the session's history cut here.
-        const last = store.listMessages(s.id).at(-1)?.seq ?? 0;
-        store.setProviderState(s.id, providerModule(agent.provider)?.stateAfterReset?.(last) ?? null);
-        return `已重置会话「${s.title}」：下一条消息将开始新的对话`;
-      }
-      case '/model': {
-        const models = await ctx.models.list(agent.provider);
-        const current = ctx.model || agent.model || '（默认）';
-        if (!models.length) return `当前模型: ${current}\n没有可列出的模型；发送 /model 名称 直接指定`;
-        return [
-          `当前模型: ${current}`,
-          '可用模型:',
-          ...models.map((m) => `  ${m.id}${m.name !== m.id ? `  ${m.name}` : ''}`),
-          '发送 /model 名称 切换',
-        ].join('\n');
-      }
-      case '/skills': {
-        const skills = discoverSkills(agent.provider);
-        if (!skills.length) return `没有找到已安装的技能（${skillFolders(agent.provider).join(', ')}）`;
-        return [
-          `已安装的技能（${skills.length}）:`,
-          ...skills.map((s) => `• ${s.name}${s.desc ? ` — ${s.desc}` : ''}`),
-        ].join('\n');
-      }
-      case '/memory': {
-        const file = providerModule(agent.provider)!.memoryFile!;
-        const text = await readMemory(agent, file);
-        if (text === null) return `${agent.workDir || '~'} 中没有 ${file}`;
-        const body = text.length > MEMORY_LIMIT ? `${text.slice(0, MEMORY_LIMIT)}\n…（已截断）` : text;
-        return `${file}:\n${body}`;
-      }
-      default: {
-        const own = providerModule(agent.provider)?.commands.find((c) => c.name === command);
-        if (!own) return `未知命令: ${command}`;
-        const r = await own.run(arg, ctx);
-        bookUsage(ctx, r.usage);
-        return r.output;
-      }
+      return lines.join('\n');
     }
-  } catch (err) {
-    return `${command} 失败: ${err instanceof Error ? err.message : String(err)}`;
+    case '/status': {
+      const model = ctx.model || agent.model || '（默认）';
+      const place =
+        agent.mode === 'ssh'
+          ? `SSH ${agent.sshUser}@${agent.sshHost}:${agent.sshPort}`
+          : `本地 ${os.hostname()}`;
+      return [
+        `Agent:    ${agent.name}`,
+        `类型:     ${provider}`,
+        `模型:     ${model}`,
+        `位置:     ${place}`,
+        `工作目录: ${agent.workDir || '~'}`,
+        `会话:     ${ctx.session ? ctx.session.title : '（无）'}`,
+        `状态:     ${ctx.running ? '运行中' : '空闲'}`,
+      ].join('\n');
+    }
+    case '/rest':
+    case '/reset': {
+      const s = ctx.session;
+      if (!s) return '还没有会话，无需重置';
+      store.setConversationId(s.id, null);
+      // Providers without a conversation id of their own get the session's history cut here.
+      const last = store.listMessages(s.id).at(-1)?.seq ?? 0;
+      store.setProviderState(s.id, providerModule(agent.provider)?.stateAfterReset?.(last) ?? null);
+      return `已重置会话「${s.title}」：下一条消息将开始新的对话`;
+    }
+    case '/model': {
+      const models = await ctx.models.list(agent.provider);
+      const current = ctx.model || agent.model || '（默认）';
+      if (!models.length) return `当前模型: ${current}\n没有可列出的模型；发送 /model 名称 直接指定`;
+      return [
+        `当前模型: ${current}`,
+        '可用模型:',
+        ...models.map((m) => `  ${m.id}${m.name !== m.id ? `  ${m.name}` : ''}`),
+        '发送 /model 名称 切换',
+      ].join('\n');
+    }
+    case '/skills': {
+      const skills = discoverSkills(agent.provider);
+      if (!skills.length) return `没有找到已安装的技能（${skillFolders(agent.provider).join(', ')}）`;
+      return [
+        `已安装的技能（${skills.length}）:`,
+        ...skills.map((s) => `• ${s.name}${s.desc ? ` — ${s.desc}` : ''}`),
+      ].join('\n');
+    }
+    case '/memory': {
+      const file = providerModule(agent.provider)!.memoryFile!;
+      const text = await readMemory(agent, file);
+      if (text === null) return `${agent.workDir || '~'} 中没有 ${file}`;
+      const body = text.length > MEMORY_LIMIT ? `${text.slice(0, MEMORY_LIMIT)}\n…（已截断）` : text;
+      return `${file}:\n${body}`;
+    }
+    default: {
+      const own = providerModule(agent.provider)?.commands.find((c) => c.name === command);
+      if (!own) return `未知命令: ${command}`;
+      const r = await own.run(arg, ctx);
+      bookUsage(ctx, r.usage);
+      return r.output;
+    }
   }
 }
