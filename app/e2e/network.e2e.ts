@@ -256,7 +256,9 @@ describe('the chat through a faulty network', () => {
       ['assistant', 'Echo: drawer second (turn 1)'],
     ]);
 
-    // Right after the answer the network goes; the drawer opened now cannot read the list.
+    // Right after the answer the network goes, once the bridge's notice that the sessions changed
+    // (sent within its 200 ms window) is in; the drawer opened now cannot read the list.
+    await sleep(600);
     net.set('cut');
     const failed = page.waitForEvent('requestfailed', {
       predicate: (r) => r.url().endsWith('/sessions'),

@@ -1,4 +1,6 @@
+import http from 'node:http';
 import net from 'node:net';
+import { PROTOCOL_VERSION } from '@tavrin/protocol';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BridgeProcess, connectAndType, DIST, phone, serveApp, shot, withBrowserAndApp } from './harness';
@@ -112,6 +114,36 @@ describe('start-up and pairing in a phone-sized Chromium', () => {
     } finally {
       await context.close();
       silent.close();
+    }
+  });
+
+  it('names a bridge of another protocol version instead of "cannot connect"', async () => {
+    // A stand-in: no bridge of another version exists yet, and only its health answer matters.
+    const other = http.createServer((req, res) => {
+      const cors = {
+        'Access-Control-Allow-Origin': req.headers.origin ?? '*',
+        'Access-Control-Allow-Private-Network': 'true',
+        'Access-Control-Allow-Headers': 'authorization, content-type',
+      };
+      if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+      res.writeHead(200, { ...cors, 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ status: 'ok', version: '9.0.0', protocol: PROTOCOL_VERSION + 1 }));
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const { context, page } = await phone(browser);
+    try {
+      await page.goto(app.url);
+      await page.getByLabel('IP 地址').fill('127.0.0.1');
+      await page.getByLabel('端口').fill(String((other.address() as net.AddressInfo).port));
+      await page.getByRole('button', { name: '连接' }).tap();
+      await page.getByTestId('error-box').waitFor();
+      expect(await page.getByTestId('error-box').textContent()).toContain(
+        `桥接服务器的协议版本（${PROTOCOL_VERSION + 1}）与此应用（${PROTOCOL_VERSION}）不同`,
+      );
+      await shot(page, 'pairing-protocol-mismatch');
+    } finally {
+      await context.close();
+      other.close();
     }
   });
 

@@ -8,12 +8,8 @@ import { AGENT_DEFAULTS, BRIDGE_ROOT, BridgeProcess, CLI, tempDir } from '../../
 import type { ChatMessage } from '../src/models/models';
 import {
   BridgeService,
-  type AckEvent,
-  type ChatDoneEvent,
-  type ChatErrorEvent,
   type ConnectionState,
   type LiveEvent,
-  type SlashResultEvent,
   type Stream,
 } from '../src/services/bridgeService';
 import { MemoryStore } from './memoryStore';
@@ -47,6 +43,12 @@ function recorder<T>(stream: Stream<T>) {
     },
   };
 }
+
+type Of<T extends LiveEvent['type']> = Extract<LiveEvent, { type: T }>;
+type ChatDoneEvent = Of<'chat:done'>;
+type AckEvent = Of<'live:ack'>;
+type SlashResultEvent = Of<'slash:result'>;
+type ChatErrorEvent = Of<'chat:error'>;
 
 const isDone =
   (requestId: string) =>
@@ -145,10 +147,10 @@ describe('the app client against a real bridge', () => {
       content: 'Echo: hello (turn 1)',
       sessionId: ack.sessionId,
     });
-    expect(streamed.map((p) => p.content).join('')).toBe(done.content);
+    expect(streamed.map((p) => p.content).join('')).toBe(done.fullContent);
 
     const second = service.sendChatStream(agent.id, 'again', ack.sessionId);
-    expect((await events.until(isDone(second))).content).toBe('Echo: again (turn 2)');
+    expect((await events.until(isDone(second))).fullContent).toBe('Echo: again (turn 2)');
     const stored = (await service.getSession(agent.id, ack.sessionId!))!;
     expect(stored.title).toBe('hello');
     expect(stored.messages.map((m) => [m.role, m.content])).toEqual([
@@ -180,8 +182,8 @@ describe('the app client against a real bridge', () => {
     service.stopChat(slow);
     const done = await events.until(isDone(slow));
     const streamed = pieces.items.filter((p) => p.requestId === slow).map((p) => p.content);
-    expect(done.content).toBe(streamed.join(''));
-    expect(String(done.content)).toMatch(/tick/);
+    expect(done.fullContent).toBe(streamed.join(''));
+    expect(done.fullContent).toMatch(/tick/);
   });
 
   // C5: a revoked device is told so, and the service stops trying.

@@ -1,6 +1,12 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { AckFrame, ClientFrame, ConnectedFrame, OutgoingStreamFrame } from '@tavrin/protocol';
+import type {
+  AckFrame,
+  ClientFrame,
+  ConnectedFrame,
+  HealthAnswer,
+  OutgoingStreamFrame,
+} from '@tavrin/protocol';
 import { PROTOCOL_VERSION } from '@tavrin/protocol';
 import WebSocket, { WebSocketServer } from 'ws';
 import { messageText } from './messageText';
@@ -90,6 +96,9 @@ export class ServerConnection {
 }
 
 /** A JSON answer, as the real bridge sends it. */
+/** What a healthy bridge of this app's protocol answers to `/api/health`. */
+export const HEALTHY: HealthAnswer = { status: 'ok', version: '0.1.0', protocol: PROTOCOL_VERSION };
+
 export function json(value: unknown, status = 200): ScriptedAnswer {
   return { status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) };
 }

@@ -83,6 +83,18 @@ export function optInt<R>(json: JsonObject, key: KeyOf<R>): number | null {
   return v;
 }
 
+export function requiredInt<R>(json: JsonObject, key: KeyOf<R>): number {
+  const v = optInt<R>(json, key);
+  if (v === null) throw new RecordFormatError(`"${key}" is missing`);
+  return v;
+}
+
+export function requiredBool<R>(json: JsonObject, key: KeyOf<R>): boolean {
+  const v = optBool<R>(json, key);
+  if (v === null) throw new RecordFormatError(`"${key}" is missing`);
+  return v;
+}
+
 function int<R>(json: JsonObject, key: KeyOf<R>, fallback: number): number {
   return optInt<R>(json, key) ?? fallback;
 }

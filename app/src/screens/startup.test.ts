@@ -1,13 +1,14 @@
-import { CLOSE_REVOKED } from '@tavrin/protocol';
+import { CLOSE_REVOKED, PROTOCOL_VERSION } from '@tavrin/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeService } from '../services/bridgeService';
 import { TavrinAppState } from '../tavrinAppState';
 import { until } from '../../test/screenTest';
 import { MemoryStore } from '../../test/memoryStore';
-import { json, ScriptableBridge } from '../../test/scriptableBridge';
+import { json, ScriptableBridge, HEALTHY } from '../../test/scriptableBridge';
 import { HomeScreenState } from './home/homeScreenState';
 import { ChatScreenState } from './chat/chatScreenState';
+import { protocolMismatchText } from './failures';
 import {
   filterCode,
   MSG_CODE_INVALID,
@@ -44,7 +45,7 @@ describe('start-up', () => {
     ['a healthy bridge', () => ({ ...here(), device_token: 't' }), 'ok', true, 1],
     ['a bridge answering "OK"', () => ({ ...here(), device_token: 't' }), 'OK', false, 1],
   ])('%s', async (_label, stored, status, connected, checks) => {
-    bridge.on('GET', '/api/health', json({ status }));
+    bridge.on('GET', '/api/health', json({ ...HEALTHY, status }));
     const app = new TavrinAppState(service(stored()).s);
     owned.push(app);
     expect(app.state._isLoading).toBe(true);
@@ -70,11 +71,7 @@ describe('start-up', () => {
     ['at start-up', false],
     ['while home', true],
   ])('a revoked device goes back to pairing %s, the stored address filled in', async (_label, home) => {
-    bridge.on(
-      'GET',
-      '/api/health',
-      json(home ? { status: 'ok' } : { error: 'unauthorized' }, home ? 200 : 401),
-    );
+    bridge.on('GET', '/api/health', json(home ? HEALTHY : { error: 'unauthorized' }, home ? 200 : 401));
     const { s } = service({ bridge_host: bridge.host, bridge_port: bridge.port, device_token: 't' });
     const app = new TavrinAppState(s);
     owned.push(app);
@@ -91,7 +88,7 @@ describe('start-up', () => {
 
     // Paired again, the same service reaches the bridge with the new token.
     bridge.on('POST', '/api/pair/verify', json({ success: true, deviceToken: 't2', deviceId: 'd2' }));
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     pairing.setCode('abc234');
     await until(() => app.state._isConnected && s.isConnected);
     expect(bridge.connections.at(-1)?.url).toBe('/?token=t2');
@@ -163,6 +160,16 @@ describe('pairing screen', () => {
     await p._connectToBridge();
     expect(s.port).toBe(9800);
     expect(p.state._errorMessage).toBe(MSG_NO_BRIDGE);
+  });
+
+  it('names a bridge of another protocol version in one text, and stays on step 1', async () => {
+    const { p } = pairing();
+    bridge.on('GET', '/api/health', json({ ...HEALTHY, protocol: PROTOCOL_VERSION + 1 }));
+    p.setAddress(bridge.host);
+    p.setPort(String(bridge.port));
+    await p._connectToBridge();
+    expect(p.state).toMatchObject({ _step: 0, _errorMessage: protocolMismatchText(PROTOCOL_VERSION + 1) });
+    expect(p.state._errorMessage).toContain(`此应用（${PROTOCOL_VERSION}）`);
   });
 
   it('verifies at the sixth character, as typed, and reports refusals', async () => {

@@ -1,4 +1,4 @@
-import { CLOSE_REVOKED, type ConnectedFrame } from '@tavrin/protocol';
+import { CLOSE_REVOKED, PROTOCOL_VERSION, type ConnectedFrame } from '@tavrin/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -16,6 +16,7 @@ import {
   ScriptableBridge,
   type ScriptedAnswer,
   type ServerConnection,
+  HEALTHY,
 } from '../../test/scriptableBridge';
 import { BroadcastStream, ValueStream } from './broadcast';
 import { BridgeService, type BridgeServiceDeps, type JsonObject, type Stream } from './bridgeService';
@@ -198,7 +199,7 @@ describe('HTTP transport', () => {
     ['a host with a path', () => '127.0.0.1/x'],
   ])('%s makes no request', async (_, host) => {
     const { service } = makeService();
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     service.host = host(bridge.port);
     expect(await service._get('/api/health')).toBeNull();
     expect(await service.testConnection()).toBe(false);
@@ -559,7 +560,15 @@ describe('pairing', () => {
       code: 'AB12CD',
       expiresIn: 300,
     });
-    expect(bridge.requests[0]!.body).toBe('{}');
+    expect(bridge.requests.find((r) => r.url === '/api/pair/generate')!.body).toBe('{}');
+  });
+
+  it('generatePairCode names a bridge of another protocol version, and asks it for no code', async () => {
+    const { service } = makeService();
+    bridge.on('GET', '/api/health', json({ ...HEALTHY, protocol: PROTOCOL_VERSION + 1 }));
+    expect(await service.generatePairCode(bridge.host, bridge.port)).toBeNull();
+    expect(service.lastFailure).toMatchObject({ kind: 'mismatch', protocol: PROTOCOL_VERSION + 1 });
+    expect(bridge.requests.map((r) => r.url)).toEqual(['/api/health']);
   });
 
   it.each<[string, ScriptedAnswer]>([
@@ -578,7 +587,7 @@ describe('pairing', () => {
   });
 
   it.each<[string, ScriptedAnswer, boolean]>([
-    ['a healthy bridge', json({ status: 'ok' }), true],
+    ['a healthy bridge', json(HEALTHY), true],
     ['a failing health check', json({ error: 'x' }, 500), false],
   ])('verifyPairCode stores all four settings and checks health, with %s', async (_, health, connected) => {
     const { service, store } = makeService();
@@ -646,7 +655,7 @@ describe('settings and health', () => {
     });
     const { service } = makeService({}, store);
     service.host = '';
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     await service.loadConfig();
     expect(service.connectionState).toBe('connecting');
     expect(bridge.requests[0]!.headers['authorization']).toBe('Bearer tok');
@@ -655,13 +664,13 @@ describe('settings and health', () => {
   });
 
   it.each<[string, boolean, ScriptedAnswer]>([
-    ['{"status":"ok"}', true, json({ status: 'ok' })],
+    ['{"status":"ok"}', true, json(HEALTHY)],
     ['{"status":"OK"}', false, json({ status: 'OK' })],
     ['{"status":true}', false, json({ status: true })],
     ['{}', false, json({})],
     ['an array', false, json([{ status: 'ok' }])],
     ['"ok" as text', false, json('ok')],
-    ['status ok with 503', false, json({ status: 'ok' }, 503)],
+    ['status ok with 503', false, json(HEALTHY, 503)],
   ])('health answer %s gives %s', async (_, expected, answer) => {
     const { service } = makeService();
     const states = record(service.connectionStream);
@@ -682,7 +691,7 @@ describe('live channel', () => {
   async function connected(deps: BridgeServiceDeps = {}, token = 'tok') {
     const made = makeService(deps);
     made.service.deviceToken = token;
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     expect(await made.service.testConnection()).toBe(true);
     const server = await bridge.connection(0);
     await vi.waitFor(() => expect(made.service.isConnected).toBe(true));
@@ -712,41 +721,39 @@ describe('live channel', () => {
     bridge.greeting = { hostname: 'studio', pending: [] };
     const { service } = makeService();
     const events = record(service.eventStream);
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     await service.testConnection();
     await vi.waitFor(() => expect(events.items).toHaveLength(2));
     expect(events.items).toEqual([
       { type: 'connected', hostname: 'studio' },
-      { type: 'live:synced', resync: false, pending: [], approvals: [] },
+      { type: 'live:synced', resync: false, pending: [] },
     ]);
     expect(service.connectionState).toBe('connected');
   });
 
   it.each<[string, JsonObject, string]>([
+    // Read into the contract's own shape: its keys in its order, nothing else.
     [
       'chat:done',
-      { sessionId: 's1', fullContent: '全文', requestId: '17', type: 'chat:done', extra: 1 },
-      '{"type":"chat:done","requestId":"17","content":"全文","sessionId":"s1"}',
-    ],
-    [
-      'chat:done without fullContent',
-      { type: 'chat:done' },
-      '{"type":"chat:done","requestId":null,"content":null,"sessionId":null}',
+      { sessionId: 's1', fullContent: '全文', requestId: '17', type: 'chat:done', extra: 1, seq: 1 },
+      '{"type":"chat:done","requestId":"17","sessionId":"s1","fullContent":"全文"}',
     ],
     [
       'chat:error',
-      { error: 42, type: 'chat:error', requestId: '5', sessionId: 's2' },
-      '{"type":"chat:error","requestId":"5","error":42,"sessionId":"s2"}',
+      {
+        error: '没有安装',
+        code: 'not_installed',
+        type: 'chat:error',
+        requestId: '5',
+        sessionId: null,
+        seq: 1,
+      },
+      '{"type":"chat:error","requestId":"5","sessionId":null,"error":"没有安装","code":"not_installed"}',
     ],
     [
-      'slash:result with a non-text output',
-      { type: 'slash:result', output: { lines: [1] }, command: '/status', requestId: '9' },
-      '{"type":"slash:result","command":"/status","output":{"lines":[1]},"requestId":"9"}',
-    ],
-    [
-      'slash:result of an older bridge',
-      { type: 'slash:result', output: 'x', command: '/c' },
-      '{"type":"slash:result","command":"/c","output":"x","requestId":null}',
+      'slash:result',
+      { type: 'slash:result', output: 'ok', command: '/status', requestId: '9', seq: 1 },
+      '{"type":"slash:result","command":"/status","output":"ok","requestId":"9"}',
     ],
     [
       'chat:activity',
@@ -762,6 +769,7 @@ describe('live channel', () => {
           state: 'running',
           detail: null,
         },
+        seq: 1,
       },
       '{"type":"chat:activity","requestId":"4","sessionId":"s1","activity":{"id":"t1","kind":"command","tool":"Bash","summary":"npm test","state":"running","detail":null}}',
     ],
@@ -782,17 +790,25 @@ describe('live channel', () => {
           askedAt: 10,
           expiresAt: 20,
         },
+        seq: 1,
       },
       '{"type":"chat:approval","requestId":"4","sessionId":"s1","approval":{"id":"p1","tool":"Bash","kind":"command","summary":"touch a","detail":null,"reason":"需要写文件","activityId":"t1","askedAt":10,"expiresAt":20}}',
     ],
     [
       'chat:approval:end',
-      { type: 'chat:approval:end', requestId: '4', sessionId: 's1', approvalId: 'p1', outcome: 'timeout' },
+      {
+        type: 'chat:approval:end',
+        requestId: '4',
+        sessionId: 's1',
+        approvalId: 'p1',
+        outcome: 'timeout',
+        seq: 1,
+      },
       '{"type":"chat:approval:end","requestId":"4","sessionId":"s1","approvalId":"p1","outcome":"timeout"}',
     ],
     [
       'chat:mode',
-      { type: 'chat:mode', sessionId: 's1', mode: 'plan', applied: true },
+      { type: 'chat:mode', sessionId: 's1', mode: 'plan', applied: true, seq: 1 },
       '{"type":"chat:mode","sessionId":"s1","mode":"plan","applied":true}',
     ],
     [
@@ -831,57 +847,71 @@ describe('live channel', () => {
     const { service, server } = await connected();
     const chat = record(service.chatStream);
     const events = record(service.eventStream);
-    server.sendJson({ type: 'chat:chunk', chunk: 7 });
-    server.sendJson({ type: 'chat:unknown', chunk: 'x' });
-    server.sendJson({ type: 'SLASH:RESULT', output: 'x' });
-    server.sendJson({ output: 'x' });
-    server.sendJson([{ type: 'slash:result', output: 'x' }]);
-    server.send(Buffer.from('{"type":"slash:result","output":"bin"}'));
+    // Each numbered, so it is dropped for its own fault and not for a missing seq.
+    let seq = 0;
+    const numbered = (frame: JsonObject) => server.sendJson({ ...frame, seq: ++seq });
+    numbered({ type: 'chat:chunk', requestId: '1', sessionId: 's1', chunk: 7 });
+    numbered({ type: 'chat:unknown', chunk: 'x' });
+    numbered({ type: 'SLASH:RESULT', command: '/c', output: 'x', requestId: '1' });
+    numbered({ output: 'x' });
+    server.sendJson([{ type: 'slash:result', command: '/c', output: 'x', requestId: '1', seq: 90 }]);
+    server.send(
+      Buffer.from('{"type":"slash:result","command":"/c","output":"bin","requestId":"1","seq":91}'),
+    );
     server.send('not json');
     server.send('"slash:result"');
-    // Identities of the wrong type, and numbering that is no integer.
-    server.sendJson({ type: 'chat:done', requestId: 5 });
-    server.sendJson({ type: 'chat:chunk', chunk: 'x', sessionId: 3 });
-    server.sendJson({ type: 'live:ack', of: 'chat:unknown', requestId: '1' });
-    server.sendJson({ type: 'live:ack', of: 'chat:stop' });
-    server.sendJson({ type: 'slash:result', output: 'x', seq: '4' });
+    // Unnumbered, or numbered with no integer.
+    server.sendJson({ type: 'slash:result', command: '/c', output: 'x', requestId: '1' });
+    server.sendJson({ type: 'slash:result', command: '/c', output: 'x', requestId: '1', seq: '92' });
+    // Identities and texts of the wrong type, or missing.
+    numbered({ type: 'chat:done', requestId: 5, sessionId: 's1', fullContent: 'x' });
+    numbered({ type: 'chat:done', requestId: '5', sessionId: 's1' });
+    numbered({ type: 'chat:chunk', requestId: '1', chunk: 'x', sessionId: 3 });
+    numbered({ type: 'chat:error', requestId: '5', sessionId: null, error: 42, code: 'provider' });
+    numbered({ type: 'chat:error', requestId: '5', sessionId: null, error: 'x' });
+    numbered({ type: 'chat:error', requestId: '5', sessionId: null, error: 'x', code: 'gremlins' });
+    numbered({ type: 'slash:result', command: '/c', output: { lines: [1] }, requestId: '1' });
+    numbered({ type: 'live:ack', of: 'chat:unknown', requestId: '1', sessionId: null, ended: false });
+    numbered({ type: 'live:ack', of: 'chat:stop', sessionId: null, ended: false });
+    numbered({ type: 'live:ack', of: 'chat:stop', requestId: '1', sessionId: null });
     // A tool call of a shape the contract does not know.
     const call = { id: 't1', kind: 'read', tool: 'Read', summary: 'Read a', state: 'done', detail: null };
     const activity = { type: 'chat:activity', requestId: '1', sessionId: 's1' };
-    server.sendJson(activity);
-    server.sendJson({ ...activity, activity: [call] });
-    server.sendJson({ ...activity, activity: { ...call, kind: 'think' } });
-    server.sendJson({ ...activity, activity: { ...call, state: 'paused' } });
-    server.sendJson({ ...activity, activity: { ...call, id: 7 } });
-    server.sendJson({ ...activity, activity: { ...call, detail: ['x'] } });
-    server.sendJson({ ...activity, sessionId: null, activity: call });
+    numbered(activity);
+    numbered({ ...activity, activity: [call] });
+    numbered({ ...activity, activity: { ...call, kind: 'think' } });
+    numbered({ ...activity, activity: { ...call, state: 'paused' } });
+    numbered({ ...activity, activity: { ...call, id: 7 } });
+    numbered({ ...activity, activity: { ...call, detail: ['x'] } });
+    numbered({ ...activity, sessionId: null, activity: call });
     // Approvals and modes of a shape the contract does not know.
     const asked = { type: 'chat:approval', requestId: '1', sessionId: 's1' };
     const ask = { id: 'p1', tool: 'Bash', kind: 'command', summary: 'x', detail: null, reason: null };
-    server.sendJson(asked);
-    server.sendJson({ ...asked, approval: { ...ask, kind: 'think' } });
-    server.sendJson({ ...asked, approval: { ...ask, id: null } });
-    server.sendJson({ ...asked, approval: { ...ask, askedAt: 'now' } });
-    server.sendJson({
+    numbered(asked);
+    numbered({ ...asked, approval: { ...ask, kind: 'think' } });
+    numbered({ ...asked, approval: { ...ask, id: null } });
+    numbered({ ...asked, approval: { ...ask, askedAt: 'now' } });
+    numbered({
       type: 'chat:approval:end',
       requestId: '1',
       sessionId: 's1',
       approvalId: 'p1',
       outcome: 'maybe',
     });
-    server.sendJson({ type: 'chat:approval:end', requestId: '1', sessionId: 's1', outcome: 'allow' });
-    server.sendJson({ type: 'chat:mode', sessionId: 's1', mode: 'yolo', applied: true });
-    server.sendJson({ type: 'chat:mode', mode: 'plan' });
+    numbered({ type: 'chat:approval:end', requestId: '1', sessionId: 's1', outcome: 'allow' });
+    numbered({ type: 'chat:mode', sessionId: 's1', mode: 'yolo', applied: true });
+    numbered({ type: 'chat:mode', mode: 'plan', applied: true });
+    numbered({ type: 'chat:mode', sessionId: 's1', mode: 'plan' });
     // A change of a kind this app lists nothing of, and one with no kind or a wrong agent id.
     server.sendJson({ type: 'live:changed', what: 'skills', agentId: null });
     server.sendJson({ type: 'live:changed', agentId: 'a1' });
     server.sendJson({ type: 'live:changed', what: 'agents', agentId: 4 });
     // A second greeting on the same socket means nothing.
     server.sendJson({ type: 'connected', hostname: 'again', seq: 0 });
-    server.sendJson({ type: 'chat:chunk' });
-    server.sendJson({ type: 'slash:result', output: 'last' });
+    numbered({ type: 'chat:chunk', requestId: '1', sessionId: 's1', chunk: '' });
+    numbered({ type: 'slash:result', command: '/c', output: 'last', requestId: '1' });
     await vi.waitFor(() => expect(events.items).toHaveLength(1));
-    expect(events.items).toEqual([{ type: 'slash:result', command: null, output: 'last', requestId: null }]);
+    expect(events.items).toEqual([{ type: 'slash:result', command: '/c', output: 'last', requestId: '1' }]);
     expect(chat.items.map((m) => [m.content, m.isStreaming])).toEqual([['', true]]);
     expect(service.isConnected).toBe(true);
     service.stopChat();
@@ -904,7 +934,7 @@ describe('live channel', () => {
       service.executeSlashCommand('a1', '/model', 'x y'),
     );
     expect(ids).toEqual([0, 1, 2, 3, 4].map((i) => String(NOW + i)));
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     await service.testConnection();
     const server = await bridge.connection(0);
     const expected = [
@@ -979,12 +1009,12 @@ describe('live channel', () => {
     };
     const { service } = makeService();
     const events = record(service.eventStream);
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     await service.testConnection();
     await vi.waitFor(() => expect(events.items.map((e) => e.type)).toContain('live:synced'));
-    expect(events.items.find((e) => e.type === 'live:synced')).toMatchObject({
-      approvals: [{ ...good, approval: { ...good.approval, activityId: null, askedAt: 0, expiresAt: 0 } }],
-    });
+    expect(service.approvals.snapshot().pending).toEqual([
+      { ...good, approval: { ...good.approval, activityId: null, askedAt: 0, expiresAt: 0 } },
+    ]);
   });
 
   it('applies each stream frame once and asks the next socket for what came after', async () => {
@@ -1032,7 +1062,6 @@ describe('live channel', () => {
       type: 'live:synced',
       resync: false,
       pending: [{ requestId: 'r', sessionId: 's1', agentId: 'a', running: true, text: null }],
-      approvals: [],
     });
   });
 
@@ -1052,7 +1081,7 @@ describe('live channel', () => {
         await bridge.close();
         bridge = await ScriptableBridge.start();
         bridge.greeting = greeting;
-        bridge.on('GET', '/api/health', json({ status: 'ok' }));
+        bridge.on('GET', '/api/health', json(HEALTHY));
         service.port = bridge.port;
         await service.testConnection();
       }
@@ -1060,8 +1089,8 @@ describe('live channel', () => {
       const events = record(service.eventStream);
       await vi.waitFor(() => expect(events.items.map((e) => e.type)).toEqual(['connected', 'live:synced']));
       expect(events.items[1]).toMatchObject({ resync: second });
-      socket.sendJson({ type: 'slash:result', output: 'old', seq: 9 });
-      socket.sendJson({ type: 'slash:result', output: 'new', seq: 11 });
+      socket.sendJson({ type: 'slash:result', command: '/c', output: 'old', requestId: null, seq: 9 });
+      socket.sendJson({ type: 'slash:result', command: '/c', output: 'new', requestId: null, seq: 11 });
       await vi.waitFor(() => expect(events.items).toHaveLength(3));
       expect(events.items[2]).toMatchObject({ output: 'new' });
       socket.close();
@@ -1078,11 +1107,11 @@ describe('live channel', () => {
     bridge.greeting = { seq: 5 };
     const next = await bridge.connection(1);
     const events = record(service.eventStream);
-    next.sendJson({ type: 'slash:result', output: 'x', seq: 3 });
+    next.sendJson({ type: 'slash:result', command: '/c', output: 'x', requestId: null, seq: 3 });
     await vi.waitFor(() => expect(events.items.map((e) => e.type)).toEqual(['connected', 'slash:result']));
     next.sendJson({ type: 'live:heartbeat', seq: 5 });
     await vi.waitFor(() => expect(events.items).toHaveLength(3));
-    expect(events.items[2]).toEqual({ type: 'live:synced', resync: true, pending: [], approvals: [] });
+    expect(events.items[2]).toEqual({ type: 'live:synced', resync: true, pending: [] });
   });
 
   // C2
@@ -1104,7 +1133,7 @@ describe('live channel', () => {
     expect(bridge.connections).toHaveLength(1);
 
     // Settings' "reconnect" is a try now; once greeted, the next drop waits the first delay again.
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     expect(await service.testConnection()).toBe(true);
     const again = await bridge.connection(1);
     await vi.waitFor(() => expect(service.isConnected).toBe(true));
@@ -1125,7 +1154,7 @@ describe('live channel', () => {
     // Woken, it tries now; that try comes too early, so the short wait follows it.
     wake.fire();
     await vi.waitFor(() => expect(healthRequests()).toBe(3));
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     await vi.waitFor(() => expect(bridge.connections).toHaveLength(2), { timeout: 2_000 });
     await vi.waitFor(() => expect(service.isConnected).toBe(true));
     // Connected and lively: a wake changes nothing.
@@ -1159,7 +1188,7 @@ describe('live channel', () => {
     // A try just begun serves a wake; one that has hung for a while is replaced, once.
     wake.fire();
     await sleep(1_100);
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     wake.fire();
     wake.fire();
     await bridge.connection(1);
@@ -1201,7 +1230,7 @@ describe('live channel', () => {
   ])('a socket never greeted is given up after %s and another tried', async (_name, deps) => {
     bridge.greeting = null;
     const { service } = makeService(deps);
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     await service.testConnection();
     const first = await bridge.connection(0);
     expect(service.connectionState).toBe('connecting');
@@ -1334,9 +1363,38 @@ describe('live channel', () => {
     expect(bridge.connections).toHaveLength(1);
 
     // Paired again: a try asks afresh.
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     expect(await service.testConnection()).toBe(true);
     expect(service.isUnauthorized).toBe(false);
+  });
+
+  it.each<[string, (server: ServerConnection) => void]>([
+    [
+      'a health check naming another version',
+      (server) => {
+        bridge.on('GET', '/api/health', json({ ...HEALTHY, protocol: PROTOCOL_VERSION + 1 }));
+        server.close();
+      },
+    ],
+    [
+      'a greeting naming another version',
+      (server) => {
+        bridge.greeting = { protocol: PROTOCOL_VERSION + 1 };
+        server.close();
+      },
+    ],
+  ])('%s: the mismatch is published once, and nothing more is tried', async (_, meet) => {
+    const { service, server } = await connected();
+    const events = record(service.eventStream);
+    meet(server);
+    await vi.waitFor(() => expect(service.protocolMismatch).toBe(PROTOCOL_VERSION + 1));
+    const [checks, sockets] = [healthRequests(), bridge.connections.length];
+    await sleep(DELAY * 3);
+    expect([healthRequests(), bridge.connections.length]).toEqual([checks, sockets]);
+    expect(service.connectionState).toBe('disconnected');
+    expect(events.items.filter((e) => e.type === 'mismatch')).toEqual([
+      { type: 'mismatch', protocol: PROTOCOL_VERSION + 1 },
+    ]);
   });
 
   it('a 401 at start-up leaves the service unauthorized and not connected', async () => {
@@ -1359,7 +1417,7 @@ describe('live channel', () => {
     bridge.refuseUpgrades = true;
     const { service } = makeService();
     const events = record(service.eventStream);
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     expect(await service.testConnection()).toBe(true);
     const id = service.sendChatStream('a1', 'kept');
     await vi.waitFor(() => expect(events.items).toContainEqual({ type: 'disconnected' }));

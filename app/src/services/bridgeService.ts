@@ -1,10 +1,10 @@
+import type { ApprovalStore } from './approvals';
 import { AttachmentUrls } from './attachmentUrls';
 import type {
   ApprovalDecision,
   AttachmentRecord,
   InstallAnswer,
   InstallKind,
-  PendingApproval,
   PermissionMode,
 } from '@tavrin/protocol';
 import {
@@ -27,25 +27,19 @@ import { Transport, type Endpoint, type Failure, type Outcome } from './transpor
 export type { JsonObject } from '../models/models';
 export type { Stream } from './broadcast';
 export type {
-  AckEvent,
-  ApprovalEndEvent,
-  ApprovalEvent,
-  ChangedEvent,
-  ChatActivityEvent,
-  ChatDoneEvent,
-  ChatErrorEvent,
   ConnectedEvent,
   ConnectionState,
   DisconnectedEvent,
   LiveEvent,
-  ModeEvent,
-  SlashResultEvent,
+  MismatchEvent,
+  StreamEvent,
   SyncedEvent,
   UnauthorizedEvent,
   UnsentEvent,
   WebSocketConstructor,
   WebSocketLike,
 } from './liveChannel';
+export type { ApprovalsSnapshot, ApprovalStore } from './approvals';
 export type { Failure, FailureKind, Outcome } from './transport';
 export type { PairedDevice } from './restApi';
 
@@ -151,9 +145,14 @@ export class BridgeService {
     return this._live.connectionState;
   }
 
-  /** What the agents wait for this device to answer, every session's, oldest first (P2). */
-  get pendingApprovals(): readonly PendingApproval[] {
-    return this._live.pendingApprovals;
+  /** What the agents wait for this device to answer (P2), and the answers on their way. */
+  get approvals(): ApprovalStore {
+    return this._live.approvals;
+  }
+
+  /** The bridge's protocol version when this app cannot speak it; null otherwise. */
+  get protocolMismatch(): number | null {
+    return this._live.protocolMismatch;
   }
 
   /** True only while the bridge has greeted the current socket (C4). */
@@ -343,6 +342,9 @@ export class BridgeService {
   async generatePairCode(host: string, port: number): Promise<JsonObject | null> {
     this.host = host;
     this.port = port;
+    // A bridge of another major version is told apart from none at all, before any code is made.
+    const health = await this.rest.health();
+    if (!health.ok && health.failure.kind === 'mismatch') return this._settle(health, null);
     return this._settle(await this.rest.pairGenerate(), null);
   }
 

@@ -1,5 +1,6 @@
 import {
   CLOSE_REVOKED,
+  PROTOCOL_VERSION,
   HEARTBEAT_MISSES,
   HEARTBEAT_MS,
   QUERY_EPOCH,
@@ -9,16 +10,15 @@ import {
   STOP_CURRENT,
   CHANGE_KINDS,
   type AckFrame,
-  type ActivityRecord,
   type ApprovalDecision,
   type ApprovalOutcome,
-  type ApprovalRecord,
   type ChatActivityFrame,
   type ChatApprovalEndFrame,
   type ChatApprovalFrame,
   type ChatApproveFrame,
   type ChatChunkFrame,
   type ChatDoneFrame,
+  type ChatErrorCode,
   type ChatErrorFrame,
   type ChatModeChangedFrame,
   type ChatModeFrame,
@@ -36,22 +36,25 @@ import {
   type SlashExecuteFrame,
   type SlashResultFrame,
   type StreamServerFrame,
+  type WithoutSeq,
 } from '@tavrin/protocol';
 import {
   ChatMessage,
   field,
   isJsonObject,
   objectArray,
-  optBool,
   optInt,
   optText,
   readActivity,
   readApproval,
   readPermissionMode,
   RecordFormatError,
+  requiredBool,
+  requiredInt,
   requiredText,
   type JsonObject,
 } from '../models/models';
+import { ApprovalStore } from './approvals';
 import { BroadcastStream, ValueStream, type Stream } from './broadcast';
 import { checkedUrl, esc, type Endpoint, type Outcome } from './transport';
 
@@ -72,73 +75,13 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 /** C4: `connecting` while a try is under way, `connected` once the bridge greeted this socket. */
 export type ConnectionState = 'connecting' | 'connected' | 'disconnected';
 
-// Events on `eventStream`. Values the screens only show (`content`, `error`, `command`,
-// `output`, `hostname`) pass through whatever their JSON type; identities are checked.
-export interface ChatDoneEvent {
-  type: 'chat:done';
-  requestId: string | null;
-  content: unknown;
-  sessionId: string | null;
-}
-export interface ChatErrorEvent {
-  type: 'chat:error';
-  requestId: string | null;
-  error: unknown;
-  sessionId: string | null;
-}
-/** A tool call of an answer started or changed state (K1); a later one of the same `id` replaces it. */
-export interface ChatActivityEvent {
-  type: 'chat:activity';
-  requestId: string;
-  sessionId: string;
-  activity: ActivityRecord;
-}
-/** P1: the agent waits for this device's answer. */
-export interface ApprovalEvent {
-  type: 'chat:approval';
-  requestId: string;
-  sessionId: string;
-  approval: ApprovalRecord;
-}
-/** P5: an approval is no longer pending. */
-export interface ApprovalEndEvent {
-  type: 'chat:approval:end';
-  requestId: string;
-  sessionId: string;
-  approvalId: string;
-  outcome: ApprovalOutcome;
-}
-/** M3: a session's mode changed; `applied` when its running answer follows it at once. */
-export interface ModeEvent {
-  type: 'chat:mode';
-  sessionId: string;
-  mode: PermissionMode;
-  applied: boolean;
-}
-export interface SlashResultEvent {
-  type: 'slash:result';
-  command: unknown;
-  output: unknown;
-  requestId: string | null;
-}
-/** The bridge has taken a frame (R2); for `chat:stream` it names the session. */
-export interface AckEvent {
-  type: 'live:ack';
-  of: ClientFrameType;
-  requestId: string;
-  sessionId: string | null;
-  ended: boolean;
-}
-export interface ConnectedEvent {
-  type: 'connected';
-  hostname: unknown;
-}
-/** N1: what a screen lists changed on the bridge; `agentId` null when several agents' did. */
-export interface ChangedEvent {
-  type: 'live:changed';
-  what: ChangeKind;
-  agentId: string | null;
-}
+/**
+ * The bridge's stream frames as the screens receive them: read and checked against the contract,
+ * their `seq` dealt with here. Pieces go to `chatStream` instead.
+ */
+export type StreamEvent = WithoutSeq<Exclude<StreamServerFrame, ChatChunkFrame>>;
+/** A socket was greeted (D2). */
+export type ConnectedEvent = Pick<ConnectedFrame, 'type' | 'hostname'>;
 /**
  * Everything the bridge held for this device up to its `connected` frame has been applied (D8);
  * with `resync` nothing was replayed and `pending` carries the answers' texts so far (D5).
@@ -147,8 +90,6 @@ export interface SyncedEvent {
   type: 'live:synced';
   resync: boolean;
   pending: readonly PendingAnswer[];
-  /** P2: every approval still pending for this device; null from a bridge that lists none. */
-  approvals: readonly PendingApproval[] | null;
 }
 /** A frame the bridge did not acknowledge in time (C3); it is no longer sent. */
 export interface UnsentEvent {
@@ -166,21 +107,21 @@ export interface DisconnectedEvent {
 export interface UnauthorizedEvent {
   type: 'unauthorized';
 }
+/** The bridge speaks another major version of the protocol: the service stopped trying. */
+export interface MismatchEvent {
+  type: 'mismatch';
+  /** The bridge's PROTOCOL_VERSION. */
+  protocol: number;
+}
 export type LiveEvent =
-  | ChatActivityEvent
-  | ApprovalEvent
-  | ApprovalEndEvent
-  | ModeEvent
-  | ChatDoneEvent
-  | ChatErrorEvent
-  | SlashResultEvent
-  | AckEvent
+  | StreamEvent
+  | ChangedFrame
   | ConnectedEvent
-  | ChangedEvent
   | SyncedEvent
   | UnsentEvent
   | DisconnectedEvent
-  | UnauthorizedEvent;
+  | UnauthorizedEvent
+  | MismatchEvent;
 
 const OPEN = 1;
 const RECONNECT_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
@@ -205,17 +146,7 @@ const CLIENT_TYPES: Record<ClientFrameType, true> = {
 };
 
 /** What the bridge said in the `connected` frame of one socket (D2). */
-interface Greeting {
-  hostname: unknown;
-  epoch: string | null;
-  /** Null from a bridge that numbers nothing. */
-  seq: number | null;
-  /** Null from a bridge that sends no heartbeats: its sockets are not watched for silence. */
-  heartbeatMs: number | null;
-  resync: boolean;
-  pending: PendingAnswer[];
-  approvals: PendingApproval[] | null;
-}
+type Greeting = Omit<ConnectedFrame, 'type' | 'protocol'>;
 
 /** One WebSocket and what the service knows about it. */
 class Channel {
@@ -281,28 +212,33 @@ interface Outgoing {
 // Frame readers. Key names go through the contract's frame types, so a key renamed there fails
 // to compile here; identities are held to their types, a frame that breaks them is dropped.
 
+/** The bridge's protocol version, read before anything else: another major may read otherwise. */
+function readProtocol(frame: JsonObject): number {
+  // Before the version was named there was version 1.
+  return optInt<ConnectedFrame>(frame, 'protocol') ?? 1;
+}
+
 function readGreeting(frame: JsonObject): Greeting {
   type C = ConnectedFrame;
-  const heartbeatMs = optInt<C>(frame, 'heartbeatMs');
+  const heartbeatMs = requiredInt<C>(frame, 'heartbeatMs');
+  if (heartbeatMs <= 0) throw new RecordFormatError('"heartbeatMs" should be positive');
   return {
-    hostname: field<C>(frame, 'hostname'),
-    epoch: optText<C>(frame, 'epoch'),
-    seq: optInt<C>(frame, 'seq'),
-    heartbeatMs: heartbeatMs !== null && heartbeatMs > 0 ? heartbeatMs : null,
-    resync: optBool<C>(frame, 'resync') ?? false,
+    hostname: requiredText<C>(frame, 'hostname'),
+    epoch: requiredText<C>(frame, 'epoch'),
+    seq: requiredInt<C>(frame, 'seq'),
+    heartbeatMs,
+    resync: requiredBool<C>(frame, 'resync'),
     pending: (objectArray<C>(frame, 'pending') ?? []).map(readPending),
     approvals: readApprovalList(frame),
   };
 }
 
 /** An entry of unknown shape is left out, not the greeting: the socket must still open. */
-function readApprovalList(frame: JsonObject): PendingApproval[] | null {
-  const list = field<ConnectedFrame>(frame, 'approvals');
-  if (!Array.isArray(list)) return null;
+function readApprovalList(frame: JsonObject): PendingApproval[] {
   const out: PendingApproval[] = [];
-  for (const entry of list) {
+  for (const entry of objectArray<ConnectedFrame>(frame, 'approvals') ?? []) {
     try {
-      if (isJsonObject(entry)) out.push(readPendingApproval(entry));
+      out.push(readPendingApproval(entry));
     } catch {
       // Shown again by its own frame, if the bridge still holds it.
     }
@@ -328,33 +264,130 @@ const OUTCOMES: Record<ApprovalOutcome, true> = {
   ended: true,
 };
 
+const ERROR_CODES: Record<ChatErrorCode, true> = {
+  bad_request: true,
+  not_found: true,
+  rate_limited: true,
+  unsupported_type: true,
+  plan_mode: true,
+  internal: true,
+  unavailable: true,
+  not_installed: true,
+  config: true,
+  attachment: true,
+  ssh: true,
+  provider: true,
+  crashed: true,
+  idle: true,
+};
+
+function oneOf<T extends string>(known: Record<T, true>, value: string, key: string): T {
+  if (!Object.hasOwn(known, value)) throw new RecordFormatError(`"${key}" unknown: ${value}`);
+  return value as T;
+}
+
 function readPending(json: JsonObject): PendingAnswer {
   type P = PendingAnswer;
   return {
     requestId: requiredText<P>(json, 'requestId'),
     sessionId: requiredText<P>(json, 'sessionId'),
     agentId: requiredText<P>(json, 'agentId'),
-    running: optBool<P>(json, 'running') ?? false,
+    running: requiredBool<P>(json, 'running'),
     text: optText<P>(json, 'text'),
   };
 }
 
-/** The seq of a stream frame; null from a bridge that numbers nothing. */
-function readSeq(frame: JsonObject): number | null {
-  return optInt<StreamServerFrame>(frame, 'seq');
-}
-
-function readAck(frame: JsonObject): AckEvent {
-  type A = AckFrame;
-  const of = requiredText<A>(frame, 'of');
-  if (!Object.hasOwn(CLIENT_TYPES, of)) throw new RecordFormatError(`"of" names no client frame: ${of}`);
-  return {
-    type: 'live:ack',
-    of: of as ClientFrameType,
-    requestId: requiredText<A>(frame, 'requestId'),
-    sessionId: optText<A>(frame, 'sessionId'),
-    ended: optBool<A>(frame, 'ended') ?? false,
-  };
+/**
+ * Reads a stream frame whole, into the contract's own type, before anything is published: one
+ * of unknown shape is dropped, not half applied.
+ */
+function readStreamFrame(type: StreamServerFrame['type'], frame: JsonObject): WithoutSeq<StreamServerFrame> {
+  switch (type) {
+    case 'live:ack': {
+      type F = AckFrame;
+      return {
+        type,
+        of: oneOf(CLIENT_TYPES, requiredText<F>(frame, 'of'), 'of'),
+        requestId: requiredText<F>(frame, 'requestId'),
+        sessionId: optText<F>(frame, 'sessionId'),
+        ended: requiredBool<F>(frame, 'ended'),
+      };
+    }
+    case 'chat:chunk': {
+      type F = ChatChunkFrame;
+      return {
+        type,
+        requestId: requiredText<F>(frame, 'requestId'),
+        sessionId: requiredText<F>(frame, 'sessionId'),
+        chunk: requiredText<F>(frame, 'chunk'),
+      };
+    }
+    case 'chat:activity': {
+      type F = ChatActivityFrame;
+      return {
+        type,
+        requestId: requiredText<F>(frame, 'requestId'),
+        sessionId: requiredText<F>(frame, 'sessionId'),
+        activity: readActivity(field<F>(frame, 'activity')),
+      };
+    }
+    case 'chat:done': {
+      type F = ChatDoneFrame;
+      return {
+        type,
+        requestId: requiredText<F>(frame, 'requestId'),
+        sessionId: optText<F>(frame, 'sessionId'),
+        fullContent: requiredText<F>(frame, 'fullContent'),
+      };
+    }
+    case 'chat:error': {
+      type F = ChatErrorFrame;
+      return {
+        type,
+        requestId: optText<F>(frame, 'requestId'),
+        sessionId: optText<F>(frame, 'sessionId'),
+        error: requiredText<F>(frame, 'error'),
+        code: oneOf(ERROR_CODES, requiredText<F>(frame, 'code'), 'code'),
+      };
+    }
+    case 'slash:result': {
+      type F = SlashResultFrame;
+      return {
+        type,
+        command: requiredText<F>(frame, 'command'),
+        output: requiredText<F>(frame, 'output'),
+        requestId: optText<F>(frame, 'requestId'),
+      };
+    }
+    case 'chat:approval': {
+      type F = ChatApprovalFrame;
+      return {
+        type,
+        requestId: requiredText<F>(frame, 'requestId'),
+        sessionId: requiredText<F>(frame, 'sessionId'),
+        approval: readApproval(field<F>(frame, 'approval')),
+      };
+    }
+    case 'chat:approval:end': {
+      type F = ChatApprovalEndFrame;
+      return {
+        type,
+        requestId: requiredText<F>(frame, 'requestId'),
+        sessionId: requiredText<F>(frame, 'sessionId'),
+        approvalId: requiredText<F>(frame, 'approvalId'),
+        outcome: oneOf(OUTCOMES, requiredText<F>(frame, 'outcome'), 'outcome'),
+      };
+    }
+    case 'chat:mode': {
+      type F = ChatModeChangedFrame;
+      return {
+        type,
+        sessionId: requiredText<F>(frame, 'sessionId'),
+        mode: readPermissionMode(field<F>(frame, 'mode')),
+        applied: requiredBool<F>(frame, 'applied'),
+      };
+    }
+  }
 }
 
 export interface LiveChannelDeps {
@@ -403,13 +436,10 @@ export class LiveChannel {
   private readonly _outbox: Outgoing[] = [];
   /** The heartbeat the bridge last named: a new socket that stays silent longer is given up. */
   private _knownHeartbeatMs: number | null = null;
-
-  // Approvals (P2): kept here, not by a screen, so one opened later still sees what waits.
-  private _approvals: PendingApproval[] = [];
-  /** Heard since the latest greeting: newer than its list, so kept when the list lacks them. */
-  private _heardSinceGreeting = new Set<string>();
-  /** `chat:approve` requestIds to the approval each answers. */
-  private readonly _answers = new Map<string, string>();
+  /** P2: the approvals this device has still to answer, kept from the bridge's frames. */
+  readonly approvals = new ApprovalStore();
+  /** The bridge's protocol version, once it named one this app cannot speak. */
+  private _mismatch: number | null = null;
 
   private readonly _endpoint: () => Endpoint;
   private readonly _health: (timeoutMs?: number) => Promise<Outcome<true>>;
@@ -453,9 +483,9 @@ export class LiveChannel {
     return this._connectionState;
   }
 
-  /** What the agents wait for this device to answer, every session's, oldest first (P2). */
-  get pendingApprovals(): readonly PendingApproval[] {
-    return this._approvals;
+  /** The bridge's protocol version when it is one this app cannot speak; then nothing is tried. */
+  get protocolMismatch(): number | null {
+    return this._mismatch;
   }
 
   /** True only while the bridge has greeted the current socket (C4). */
@@ -481,18 +511,22 @@ export class LiveChannel {
     if (this._disposed) return false;
     this._cancelRetry();
     this._unauthorized = false;
+    this._mismatch = null;
     const attempt = ++this._tries;
     this._triedAt = performance.now();
     this._checking = true;
     if (this._connectionState !== 'connected') this._setConnectionState('connecting');
     // Reaching the bridge again, as opposed to a first check whose answer the screens wait for.
     const reconnecting = this._keepAlive;
-    let outcome: 'ok' | 'unauthorized' | 'unanswered' | 'failed';
+    let outcome: 'ok' | 'unauthorized' | 'unanswered' | 'failed' | 'mismatch';
+    let protocol: number | undefined;
     try {
       const health = await this._health(reconnecting ? this._healthDeadlineMs : undefined);
       if (health.ok) outcome = 'ok';
-      else if (health.failure.kind === 'unauthorized') outcome = 'unauthorized';
-      else outcome = health.failure.kind === 'timeout' ? 'unanswered' : 'failed';
+      else if (health.failure.kind === 'unauthorized' || health.failure.kind === 'mismatch') {
+        outcome = health.failure.kind;
+        protocol = health.failure.protocol;
+      } else outcome = health.failure.kind === 'timeout' ? 'unanswered' : 'failed';
     } catch {
       outcome = 'failed';
     }
@@ -504,6 +538,8 @@ export class LiveChannel {
       this._connectWebSocket();
     } else if (outcome === 'unauthorized') {
       this.revoke();
+    } else if (outcome === 'mismatch') {
+      this._mismatched(protocol ?? 1);
     } else if (this._channel === null || this._connectionState !== 'connected') {
       // A channel that is still up stays up; otherwise this try failed and the next one waits.
       this._dropChannel();
@@ -562,7 +598,7 @@ export class LiveChannel {
       approvalId,
       decision,
     };
-    this._answers.set(frame.requestId, approvalId);
+    this.approvals.answering(frame.requestId, approvalId);
     this._enqueue(frame, frame.requestId);
     return frame.requestId;
   }
@@ -615,10 +651,11 @@ export class LiveChannel {
     const i = this._outbox.indexOf(entry);
     if (i < 0) return;
     this._outbox.splice(i, 1);
+    if (entry.of === 'chat:approve') this.approvals.answerUnsent(entry.requestId);
     this._eventController.add({ type: 'live:unsent', of: entry.of, requestId: entry.requestId });
   }
 
-  private _acknowledged(ack: AckEvent): void {
+  private _acknowledged(ack: WithoutSeq<AckFrame>): void {
     const i = this._outbox.findIndex((e) => e.of === ack.of && e.requestId === ack.requestId);
     if (i < 0) return;
     const [entry] = this._outbox.splice(i, 1);
@@ -662,8 +699,7 @@ export class LiveChannel {
       this._streamOwner = owner;
       this._epoch = null;
       this._lastSeq = 0;
-      this._approvals = [];
-      this._answers.clear();
+      this.approvals.clear();
     }
     let query = `?${QUERY_TOKEN}=${esc(token)}`;
     const askSince = this._epoch !== null;
@@ -806,7 +842,7 @@ export class LiveChannel {
   }
 
   private _scheduleRetry(): void {
-    if (!this._keepAlive || this._disposed || this._unauthorized) return;
+    if (!this._keepAlive || this._disposed || this._unauthorized || this._mismatch !== null) return;
     this._cancelRetry();
     const delays = this._reconnectDelaysMs;
     const delay = delays[Math.min(this._failures, delays.length - 1)]!;
@@ -829,7 +865,7 @@ export class LiveChannel {
    * died, so a new one starts.
    */
   private _onWake(): void {
-    if (!this._keepAlive || this._disposed || this._unauthorized) return;
+    if (!this._keepAlive || this._disposed || this._unauthorized || this._mismatch !== null) return;
     // A network that is back deserves the short waits again, should this very try come too early.
     this._failures = 0;
     const now = performance.now();
@@ -854,6 +890,19 @@ export class LiveChannel {
     if (!already) this._eventController.add({ type: 'unauthorized' });
   }
 
+  /**
+   * The bridge speaks another major version: nothing this app sends would be understood, so it
+   * stops trying until the next explicit check (after an update, a restart of the app).
+   */
+  private _mismatched(protocol: number): void {
+    const already = this._mismatch !== null;
+    this._mismatch = protocol;
+    this._cancelRetry();
+    this._dropChannel();
+    this._setConnectionState('disconnected');
+    if (!already) this._eventController.add({ type: 'mismatch', protocol });
+  }
+
   private get _connectionState(): ConnectionState {
     return this._connectionController.value;
   }
@@ -875,6 +924,10 @@ export class LiveChannel {
     if (channel === this._probe && type !== 'connected') return;
     switch (type) {
       case 'connected': {
+        // A second greeting on the same socket means nothing.
+        if (channel.greeting !== null) return;
+        const protocol = readProtocol(frame);
+        if (protocol !== PROTOCOL_VERSION) return this._mismatched(protocol);
         const greeting = readGreeting(frame);
         if (channel === this._probe) this._promote(channel);
         this._onConnected(channel, greeting);
@@ -924,11 +977,11 @@ export class LiveChannel {
     this._heard(channel);
     // What the bridge holds from before this run, or from before a gap it could not fill,
     // is not replayed to this phone: the stream starts here.
-    if ((!channel.askedSince || greeting.resync) && greeting.seq !== null) this._lastSeq = greeting.seq;
+    if (!channel.askedSince || greeting.resync) this._lastSeq = greeting.seq;
     this._epoch = greeting.epoch;
     this._failures = 0;
-    channel.replayEnd = greeting.seq ?? 0;
-    this._heardSinceGreeting = new Set();
+    channel.replayEnd = greeting.seq;
+    this.approvals.greeted();
     this._setConnectionState('connected');
     this._eventController.add({ type: 'connected', hostname: greeting.hostname });
     this._checkReplayDone(channel);
@@ -955,159 +1008,47 @@ export class LiveChannel {
     if (end === null || this._lastSeq < end || channel.greeting === null) return;
     channel.replayEnd = null;
     const { resync, pending, approvals } = channel.greeting;
-    if (approvals !== null) this._reconcileApprovals(approvals);
-    this._eventController.add({ type: 'live:synced', resync, pending, approvals });
-  }
-
-  /**
-   * P2: the greeting's list is what was pending when the socket opened. One missing from it ended
-   * while the phone was away, unless it was heard since, after the list was made.
-   */
-  private _reconcileApprovals(listed: readonly PendingApproval[]): void {
-    const ids = new Set(listed.map((a) => a.approval.id));
-    const kept = this._approvals.filter(
-      (a) => ids.has(a.approval.id) || this._heardSinceGreeting.has(a.approval.id),
-    );
-    this._approvals = kept;
-    for (const a of listed) this._keepApproval(a);
-    const left = new Set(this._approvals.map((a) => a.approval.id));
-    for (const [requestId, id] of this._answers) if (!left.has(id)) this._answers.delete(requestId);
-  }
-
-  /** Adds or refreshes an approval by its id, oldest first: a replay never doubles one. */
-  private _keepApproval(a: PendingApproval): void {
-    const list = [...this._approvals];
-    const known = list.findIndex((x) => x.approval.id === a.approval.id);
-    if (known >= 0) {
-      list[known] = a;
-    } else {
-      const later = list.findIndex((x) => x.approval.askedAt > a.approval.askedAt);
-      list.splice(later < 0 ? list.length : later, 0, a);
-    }
-    this._approvals = list;
-  }
-
-  private _dropApproval(approvalId: string): void {
-    this._approvals = this._approvals.filter((a) => a.approval.id !== approvalId);
-    for (const [requestId, id] of this._answers) if (id === approvalId) this._answers.delete(requestId);
+    this.approvals.reconcile(approvals);
+    this._eventController.add({ type: 'live:synced', resync, pending });
   }
 
   /** D6: a stream frame is applied once, in seq order; one at or below the last applied is a repeat. */
   private _onStreamFrame(channel: Channel, type: StreamServerFrame['type'], frame: JsonObject): void {
-    const seq = readSeq(frame);
-    if (seq !== null) {
-      if (seq <= this._lastSeq) return;
-      // Counted even if the rest of the frame is unreadable: it has been dealt with, by dropping it.
-      this._lastSeq = seq;
-    }
+    const seq = requiredInt<StreamServerFrame>(frame, 'seq');
+    if (seq <= this._lastSeq) return;
+    // Counted even if the rest of the frame is unreadable: it has been dealt with, by dropping it.
+    this._lastSeq = seq;
     try {
-      this._publishStreamFrame(type, frame);
+      this._publish(readStreamFrame(type, frame));
     } finally {
       this._checkReplayDone(channel);
     }
   }
 
-  private _publishStreamFrame(type: StreamServerFrame['type'], frame: JsonObject): void {
-    switch (type) {
-      case 'live:ack': {
-        const ack = readAck(frame);
-        this._acknowledged(ack);
-        if (ack.of === 'chat:approve') {
-          // P4: ended means the approval was over before the answer came.
-          const approvalId = this._answers.get(ack.requestId);
-          this._answers.delete(ack.requestId);
-          if (ack.ended && approvalId !== undefined) this._dropApproval(approvalId);
-        }
-        this._eventController.add(ack);
-        return;
-      }
+  private _publish(frame: WithoutSeq<StreamServerFrame>): void {
+    switch (frame.type) {
       case 'chat:chunk': {
-        type F = ChatChunkFrame;
-        const chunk = field<F>(frame, 'chunk') ?? '';
-        if (typeof chunk !== 'string') throw new RecordFormatError('"chunk" should be a text');
-        const tags = { requestId: optText<F>(frame, 'requestId'), sessionId: optText<F>(frame, 'sessionId') };
-        this._chatController.add(new ChatMessage('assistant', chunk, new Date(this._now()), true, tags));
+        const tags = { requestId: frame.requestId, sessionId: frame.sessionId };
+        this._chatController.add(
+          new ChatMessage('assistant', frame.chunk, new Date(this._now()), true, tags),
+        );
         return;
       }
-      case 'chat:activity': {
-        type F = ChatActivityFrame;
-        // Read whole before it is published: a row of unknown shape is dropped, not half drawn.
-        this._eventController.add({
-          type: 'chat:activity',
-          requestId: requiredText<F>(frame, 'requestId'),
-          sessionId: requiredText<F>(frame, 'sessionId'),
-          activity: readActivity(field<F>(frame, 'activity')),
+      case 'live:ack':
+        this._acknowledged(frame);
+        if (frame.of === 'chat:approve') this.approvals.answerTaken(frame.requestId, frame.ended);
+        break;
+      case 'chat:approval':
+        this.approvals.asked({
+          requestId: frame.requestId,
+          sessionId: frame.sessionId,
+          approval: frame.approval,
         });
-        return;
-      }
-      case 'chat:done': {
-        type F = ChatDoneFrame;
-        this._eventController.add({
-          type: 'chat:done',
-          requestId: optText<F>(frame, 'requestId'),
-          content: field<F>(frame, 'fullContent'),
-          sessionId: optText<F>(frame, 'sessionId'),
-        });
-        return;
-      }
-      case 'chat:error': {
-        type F = ChatErrorFrame;
-        this._eventController.add({
-          type: 'chat:error',
-          requestId: optText<F>(frame, 'requestId'),
-          error: field<F>(frame, 'error'),
-          sessionId: optText<F>(frame, 'sessionId'),
-        });
-        return;
-      }
-      case 'slash:result': {
-        type F = SlashResultFrame;
-        this._eventController.add({
-          type: 'slash:result',
-          command: field<F>(frame, 'command'),
-          output: field<F>(frame, 'output'),
-          requestId: optText<F>(frame, 'requestId'),
-        });
-        return;
-      }
-      case 'chat:approval': {
-        type F = ChatApprovalFrame;
-        const asked: PendingApproval = {
-          requestId: requiredText<F>(frame, 'requestId'),
-          sessionId: requiredText<F>(frame, 'sessionId'),
-          approval: readApproval(field<F>(frame, 'approval')),
-        };
-        this._heardSinceGreeting.add(asked.approval.id);
-        this._keepApproval(asked);
-        this._eventController.add({ type: 'chat:approval', ...asked });
-        return;
-      }
-      case 'chat:approval:end': {
-        type F = ChatApprovalEndFrame;
-        const outcome = requiredText<F>(frame, 'outcome');
-        if (!Object.hasOwn(OUTCOMES, outcome)) throw new RecordFormatError(`"outcome" unknown: ${outcome}`);
-        const event: ApprovalEndEvent = {
-          type: 'chat:approval:end',
-          requestId: requiredText<F>(frame, 'requestId'),
-          sessionId: requiredText<F>(frame, 'sessionId'),
-          approvalId: requiredText<F>(frame, 'approvalId'),
-          outcome: outcome as ApprovalOutcome,
-        };
-        this._heardSinceGreeting.delete(event.approvalId);
-        this._dropApproval(event.approvalId);
-        this._eventController.add(event);
-        return;
-      }
-      case 'chat:mode': {
-        type F = ChatModeChangedFrame;
-        this._eventController.add({
-          type: 'chat:mode',
-          sessionId: requiredText<F>(frame, 'sessionId'),
-          mode: readPermissionMode(field<F>(frame, 'mode')),
-          applied: optBool<F>(frame, 'applied') ?? false,
-        });
-        return;
-      }
+        break;
+      case 'chat:approval:end':
+        this.approvals.ended(frame.approvalId);
+        break;
     }
+    this._eventController.add(frame);
   }
 }

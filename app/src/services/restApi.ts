@@ -1,25 +1,27 @@
-import type {
-  AgentAnswer,
-  AgentsAnswer,
-  AttachmentAnswer,
-  AttachmentRecord,
-  HealthAnswer,
-  InstallAnswer,
-  InstallKind,
-  InstallRequest,
-  ModelsAnswer,
-  PairVerifyAnswer,
-  SessionAnswer,
-  SessionsAnswer,
-  SkillsAnswer,
-  SlashCommandsAnswer,
-  WorkflowsAnswer,
+import {
+  PROTOCOL_VERSION,
+  type AgentAnswer,
+  type AgentsAnswer,
+  type AttachmentAnswer,
+  type AttachmentRecord,
+  type HealthAnswer,
+  type InstallAnswer,
+  type InstallKind,
+  type InstallRequest,
+  type ModelsAnswer,
+  type PairVerifyAnswer,
+  type SessionAnswer,
+  type SessionsAnswer,
+  type SkillsAnswer,
+  type SlashCommandsAnswer,
+  type WorkflowsAnswer,
 } from '@tavrin/protocol';
 import {
   Agent,
   ChatSession,
   isJsonObject,
   MarketplaceItem,
+  optInt,
   readAttachment,
   RecordFormatError,
   SlashCommand,
@@ -82,11 +84,15 @@ export class RestApi {
 
   /** "ok" or not; any other answer is `unreadable`. `timeoutMs` bounds it more tightly than other calls. */
   async health(timeoutMs?: number): Promise<Outcome<true>> {
-    return read(await this.get('/api/health', timeoutMs), (answer) => {
+    const outcome = read(await this.get('/api/health', timeoutMs), (answer) => {
       if (answer[key<HealthAnswer>('status')] !== 'ok')
         throw new RecordFormatError('"status" should be "ok"');
-      return true as const;
+      // Before the version was named there was version 1.
+      return optInt<HealthAnswer>(answer, 'protocol') ?? 1;
     });
+    if (!outcome.ok) return outcome;
+    if (outcome.value !== PROTOCOL_VERSION) return fail('mismatch', { protocol: outcome.value });
+    return { ...outcome, value: true };
   }
 
   async agents(): Promise<Outcome<Agent[]>> {

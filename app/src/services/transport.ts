@@ -8,9 +8,10 @@ import { isJsonObject, RecordFormatError, type JsonObject, type KeyOf } from '..
  * - `unauthorized`: a 401, the bridge does not know this device's token;
  * - `timeout`: no whole answer within the time bound;
  * - `http`: any other status the call does not take, with the bridge's own `error` text;
- * - `unreadable`: a status the call takes, with a body that is not what the contract says.
+ * - `unreadable`: a status the call takes, with a body that is not what the contract says;
+ * - `mismatch`: the bridge speaks another major version of the protocol (`protocol` says which).
  */
-export type FailureKind = 'offline' | 'unauthorized' | 'timeout' | 'http' | 'unreadable';
+export type FailureKind = 'offline' | 'unauthorized' | 'timeout' | 'http' | 'unreadable' | 'mismatch';
 
 export interface Failure {
   readonly kind: FailureKind;
@@ -22,6 +23,8 @@ export interface Failure {
   readonly code: string | null;
   /** A parsed 2xx body whose shape broke the contract: callers that throw on it rethrow this. */
   readonly cause?: RecordFormatError;
+  /** For `mismatch`: the bridge's PROTOCOL_VERSION. */
+  readonly protocol?: number;
 }
 
 export type Outcome<T> =
@@ -53,6 +56,7 @@ export function fail(kind: FailureKind, extra: Partial<Omit<Failure, 'kind'>> = 
       message: extra.message ?? null,
       code: extra.code ?? null,
       ...(extra.cause ? { cause: extra.cause } : {}),
+      ...(extra.protocol !== undefined ? { protocol: extra.protocol } : {}),
     },
   };
 }

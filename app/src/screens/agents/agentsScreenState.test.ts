@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Agent } from '../../models/models';
 import { snackBars } from '../../ui/snackBar';
 import { withScriptableBridge, until } from '../../../test/screenTest';
-import { json, type ScriptableBridge } from '../../../test/scriptableBridge';
+import { json, type ScriptableBridge, HEALTHY } from '../../../test/scriptableBridge';
 import { AgentEditorState, buildAgentObject, initialFields, parseSshPort } from './agentEditorState';
 import { AgentsScreenState, pingMessage, placeText } from './agentsScreenState';
 
@@ -313,13 +313,21 @@ describe('editor sheet', () => {
     expect(calls()).toEqual(['POST /api/agents']);
   });
 
-  it('a transport failure still closes and reloads', async () => {
+  // What was typed is not thrown away by a save that did not happen.
+  it.each([
+    ['refused', json({ error: 'SSH 主机名无效', code: 'bad_request' }, 400), 'SSH 主机名无效'],
+    ['unanswered', { status: 502, body: '' }, '桥接服务器出错（HTTP 502）'],
+  ])('a save the bridge %s keeps the sheet open and says why', async (_, answer, text) => {
     const s = screen();
-    bridge.on('GET', '/api/agents', json({ agents: [stored()] }));
+    bridge.on('POST', '/api/agents', answer);
     s._showAddAgentSheet();
-    await s._saveAgent(s.state._editor!);
-    expect(s.state._editor).toBeNull();
-    expect(calls()).toEqual(['POST /api/agents', 'GET /api/agents']);
+    const editor = s.state._editor!;
+    editor.setText('name', 'typed');
+    await s._saveAgent(editor);
+    expect(s.state._editor).toBe(editor);
+    expect(editor.state.name).toBe('typed');
+    expect(calls()).toEqual(['POST /api/agents']);
+    expect(snackTexts()).toEqual([[text, 'danger']]);
   });
 
   it('closed before the answer: no reload; two presses send two requests', async () => {
@@ -372,7 +380,7 @@ describe('following the bridge (N3, N4)', () => {
   });
 
   it('reloads on an agents notice without the loading view; other notices and failed reads change nothing', async () => {
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     bridge.on('GET', '/api/agents', json({ agents: [stored({ id: 'a', name: 'A' })] }));
     const service = harness.service('t');
     await service.testConnection();

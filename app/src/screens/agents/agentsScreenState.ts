@@ -4,6 +4,7 @@ import type { BridgeService, LiveEvent } from '../../services/bridgeService';
 import { key } from '../../services/transport';
 import { showSnackBar, type SnackVariant } from '../../ui/snackBar';
 import { ViewModel } from '../../ui/viewModel';
+import { tellFailure } from '../failures';
 import { AgentEditorState } from './agentEditorState';
 
 export interface AgentsFields {
@@ -151,15 +152,18 @@ export class AgentsScreenState extends ViewModel<AgentsFields> {
 
   async _saveAgent(editor: AgentEditorState): Promise<void> {
     const data = editor.agentObject;
-    try {
-      if (editor.editingAgent === null) await this.bridgeService.addAgent(data);
-      else await this.bridgeService.updateAgent(editor.editingAgent.id, data);
-    } catch {
-      // A stored agent that cannot be read back: the sheet stays open, nothing reloads.
+    const outcome =
+      editor.editingAgent === null
+        ? await this.bridgeService.rest.addAgent(data)
+        : await this.bridgeService.rest.updateAgent(editor.editingAgent.id, data);
+    if (this.disposed) return;
+    if (!outcome.ok) {
+      // Refused or unanswered: what the person typed stays in the sheet, with the reason.
+      tellFailure(outcome.failure);
       return;
     }
     // Closed meanwhile (or a second press already closed it): nothing more.
-    if (this.disposed || this.state._editor !== editor) return;
+    if (this.state._editor !== editor) return;
     this._closeSheet();
     await this._loadAgents();
   }

@@ -6,14 +6,8 @@ import type { BridgeService } from '../../services/bridgeService';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { Icon } from '../../ui/Icon';
 import { showSnackBar } from '../../ui/snackBar';
-import {
-  featuresOf,
-  MSG_NO_FILES,
-  MSG_NO_IMAGES,
-  type ChatFields,
-  type ChatScreenState,
-  type DraftImage,
-} from './chatScreenState';
+import { featuresOf, type ChatFields, type ChatScreenState, type DraftImage } from './chatScreenState';
+import { MSG_NO_FILES, MSG_NO_IMAGES } from './chatTexts';
 
 /**
  * What the "文件" picker offers: PDFs and the text names the bridge takes as text (F1). The types

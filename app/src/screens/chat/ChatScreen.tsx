@@ -18,6 +18,7 @@ import { ModeSheet } from './ModeSheet';
 import { SessionDrawer } from './SessionDrawer';
 import { tint } from './tint';
 import { TopBar } from './TopBar';
+import { protocolMismatchText } from '../failures';
 import './chatScreen.css';
 
 export const QUICK_ACTIONS: readonly (readonly [label: string, prompt: string])[] = [
@@ -47,6 +48,11 @@ export function ChatScreen({ bridgeService, chatKey }: { bridgeService: BridgeSe
   return (
     <div className="tv-screen chat-screen" data-testid="chat-screen">
       <TopBar vm={vm} s={s} />
+      {s._mismatch !== null && (
+        <div className="chat-notice" data-testid="protocol-mismatch" role="alert">
+          {protocolMismatchText(s._mismatch)}
+        </div>
+      )}
       {/* The overlays are placed against the chat area; their z-order follows the drawing order. */}
       <div className="chat-area">
         <ChatArea vm={vm} s={s} />

@@ -11,7 +11,8 @@ import { useLongPress } from '../../ui/longPress';
 import { showSnackBar } from '../../ui/snackBar';
 import { KIND_ICONS } from './ApprovalCard';
 import { BubbleAttachments } from './Attachments';
-import { MSG_COPIED, type ChatScreenState } from './chatScreenState';
+import { type ChatScreenState } from './chatScreenState';
+import { MSG_COPIED } from './chatTexts';
 import { tint } from './tint';
 
 const FENCE = '```';

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PROTOCOL_VERSION } from '@tavrin/protocol';
 import WebSocket from 'ws';
 import { BridgeService } from '../../services/bridgeService';
 import { until } from '../../../test/screenTest';
 import { MemoryStore } from '../../../test/memoryStore';
-import { json, ScriptableBridge } from '../../../test/scriptableBridge';
+import { json, ScriptableBridge, HEALTHY } from '../../../test/scriptableBridge';
 import { SettingsScreenState } from '../settings/settingsScreenState';
 import { ChatScreenState } from './chatScreenState';
 
@@ -15,7 +16,7 @@ const owned: { dispose(): void }[] = [];
 
 beforeEach(async () => {
   bridge = await ScriptableBridge.start();
-  bridge.on('GET', '/api/health', json({ status: 'ok' }));
+  bridge.on('GET', '/api/health', json(HEALTHY));
   bridge.on('GET', '/api/agents', json({ agents: [] }));
 });
 afterEach(async () => {
@@ -77,9 +78,34 @@ describe('a screen made before the greeting and started after it', () => {
         expiresAt: 2,
       },
     });
-    await until(() => s.pendingApprovals.length === 1);
+    await until(() => s.approvals.snapshot().pending.length === 1);
     expect(vm.state._approvals).toEqual([]);
     vm.initState();
     expect(vm.state._approvals.map((a) => a.approval.id)).toEqual(['ap1']);
+  });
+});
+
+describe('a bridge of another protocol version', () => {
+  it('is named on the chat screen, whether met before the screen or while it listens', async () => {
+    const s = connecting();
+    bridge.greeting = { protocol: PROTOCOL_VERSION + 1 };
+    await s.testConnection();
+    await until(() => s.protocolMismatch !== null);
+    const before = new ChatScreenState(s);
+    owned.push(before);
+    expect(before.state._mismatch).toBe(PROTOCOL_VERSION + 1);
+
+    // Updated: the next check finds it speaking this app's version, and the notice goes.
+    bridge.greeting = {};
+    const vm = new ChatScreenState(s);
+    owned.push(vm);
+    vm.initState();
+    await s.testConnection();
+    await until(() => vm.state._connection === 'connected');
+    expect(vm.state._mismatch).toBeNull();
+    bridge.greeting = { protocol: PROTOCOL_VERSION + 1 };
+    (await bridge.connection(1)).close();
+    await until(() => vm.state._mismatch === PROTOCOL_VERSION + 1);
+    expect(vm.state._connection).toBe('disconnected');
   });
 });

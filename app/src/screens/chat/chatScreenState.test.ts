@@ -11,15 +11,14 @@ import {
   ScriptableBridge,
   type ScriptedAnswer,
   type ServerConnection,
+  HEALTHY,
 } from '../../../test/scriptableBridge';
+import { ChatScreenState, matchingCommands, modelLabel, shownApprovals } from './chatScreenState';
 import {
-  ChatScreenState,
   HINT_NEW,
   HINT_NEXT,
   HINT_PREV,
   HINT_REFRESH,
-  matchingCommands,
-  modelLabel,
   MSG_APPROVAL_ENDED,
   MSG_APPROVAL_TIMEOUT,
   MSG_NO_AGENT,
@@ -27,8 +26,7 @@ import {
   MSG_NO_IMAGES,
   MSG_STOP_UNSENT,
   MSG_TOO_MANY_IMAGES,
-  shownApprovals,
-} from './chatScreenState';
+} from './chatTexts';
 import { anyString } from '../../../test/matchers';
 
 let bridge: ScriptableBridge;
@@ -72,7 +70,7 @@ function service(deadlineMs?: number): BridgeService {
 async function openChat(
   opts: { agents?: object[]; sessions?: object[]; commands?: object[]; deadlineMs?: number } = {},
 ): Promise<{ vm: ChatScreenState; conn: ServerConnection }> {
-  bridge.on('GET', '/api/health', json({ status: 'ok' }));
+  bridge.on('GET', '/api/health', json(HEALTHY));
   bridge.on('GET', '/api/agents', json({ agents: opts.agents ?? [agentJson('a1', 'Claude')] }));
   bridge.on('GET', '/api/agents/a1/sessions', json({ sessions: opts.sessions ?? [] }));
   bridge.on('GET', '/api/slash-commands', json({ commands: opts.commands ?? [] }));
@@ -149,26 +147,24 @@ describe('sending and streaming', () => {
     expect(vm.state._requests).toEqual([]);
   });
 
-  it('an answer that comes whole, or ends without text, shows what it says', async () => {
+  it('an answer that comes whole shows what it says; an end of no contract shape ends nothing', async () => {
     const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
     await send(vm, 'q');
-    done(conn, await asked(conn), 'all at once');
-    await until(() => !vm.state._isStreaming);
-    await send(vm, 'q2');
-    const q2 = await asked(conn);
-    piece(conn, q2, 'partial');
+    const q = await asked(conn);
+    piece(conn, q, 'partial');
     conn.sendStream({
       type: 'chat:done',
-      requestId: q2.requestId,
+      requestId: q.requestId,
       sessionId: 's1',
       fullContent: null as never,
     });
+    await sleep(30);
+    expect(vm.state._isStreaming).toBe(true);
+    done(conn, q, 'all at once');
     await until(() => !vm.state._isStreaming);
     expect(contents(vm)).toEqual([
       ['user', 'q', false],
       ['assistant', 'all at once', false],
-      ['user', 'q2', false],
-      ['assistant', 'partial', false],
     ]);
   });
 
@@ -317,21 +313,23 @@ describe('sending and streaming', () => {
   });
 
   // T5
-  it.each([
-    ['a text', { error: 'HTTP 401' }, '错误: HTTP 401'],
-    ['missing', {}, '错误: null'],
-    ['a number', { error: 42 }, '错误: 42'],
-  ])('an error with %s finishes the partial answer and adds its line', async (_l, extra, line) => {
+  it('an error finishes the partial answer and adds its line', async () => {
     const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
     await send(vm, 'q');
     const q = await asked(conn);
     piece(conn, q, 'half');
-    conn.sendJson({ type: 'chat:error', requestId: q.requestId, sessionId: 's1', ...extra });
+    conn.sendStream({
+      type: 'chat:error',
+      requestId: q.requestId,
+      sessionId: 's1',
+      error: 'HTTP 401',
+      code: 'config',
+    });
     await until(() => !vm.state._isStreaming);
     expect(contents(vm)).toEqual([
       ['user', 'q', false],
       ['assistant', 'half', false],
-      ['system', line, false],
+      ['system', '错误: HTTP 401', false],
     ]);
   });
 
@@ -437,7 +435,7 @@ describe('sending and streaming', () => {
     expect(vm.state._isStreaming).toBe(true);
   });
 
-  it('a command result applies to its own command; an older bridge naming none shows it as before', async () => {
+  it('a command result applies to its own command, once', async () => {
     const { vm, conn } = await openChat({ sessions: [sessionJson('s1')] });
     await send(vm, 'q');
     const q = await asked(conn);
@@ -448,7 +446,6 @@ describe('sending and streaming', () => {
     conn.sendStream({ type: 'slash:result', command: '/cost', output: 'not mine', requestId: '1' });
     conn.sendStream({ type: 'slash:result', command: '/cost', output: '$0.01', requestId: cost.requestId! });
     conn.sendStream({ type: 'slash:result', command: '/cost', output: 'again', requestId: cost.requestId! });
-    conn.sendJson({ type: 'slash:result', command: '/x' });
     piece(conn, q, 'two');
     await until(() => contents(vm)[1]?.[1] === 'one two');
     expect(contents(vm)).toEqual([
@@ -456,7 +453,6 @@ describe('sending and streaming', () => {
       ['assistant', 'one two', true],
       ['user', '/cost', false],
       ['assistant', '```\n$0.01\n```', false],
-      ['assistant', '```\nnull\n```', false],
     ]);
     expect(vm.state._isStreaming).toBe(true);
   });
@@ -476,13 +472,6 @@ describe('sending and streaming', () => {
     const bubble = (role: string, text: string, streaming = false) => [role, text, streaming] as const;
     // What comes after the pieces `a`, `b` of the answer to "q"; the slash command was asked before them.
     it.each<[string, (vm: ChatScreenState, conn: ServerConnection, q: Q, cmd: string) => void, unknown[]]>([
-      [
-        'an end naming no text keeps what was streamed',
-        // Not a frame the contract's types allow: a bridge that names no text.
-        (_vm, conn, q) =>
-          conn.sendJson({ type: 'chat:done', requestId: q.requestId, sessionId: q.sessionId }),
-        [bubble('assistant', 'ab')],
-      ],
       [
         'an error finishes the pieces, then its line',
         (_vm, conn, q) =>
@@ -1069,20 +1058,22 @@ describe('agents and models', () => {
     expect(contents(vm)).toEqual([['user', 'in b', false]]);
   });
 
-  it('an empty or failed reload leaves no agent but keeps what was on show', async () => {
+  it('a failed reload keeps the agents and what was on show; an empty one leaves no agent', async () => {
     const { vm } = await openChat({ sessions: [sessionJson('s1', [msg('user', 'x')])] });
-    for (const answer of [
-      json({ agents: [] }),
-      json({ error: 'down' }, 500),
-      json({ agents: [{ id: 3 }] }),
-    ]) {
+    const agents = vm.state._agents;
+    // A failure says nothing about the agents.
+    for (const answer of [json({ error: 'down' }, 500), json({ agents: [{ id: 3 }] })]) {
       bridge.on('GET', '/api/agents', answer);
       await vm._loadAgents();
-      expect(vm.state._currentAgent).toBeNull();
-      expect(vm.state._agents).toEqual([]);
-      expect(vm.state._currentSession?.id).toBe('s1');
-      expect(vm.state._messages).toHaveLength(1);
+      expect(vm.state._agents).toBe(agents);
+      expect(vm.state._currentAgent?.id).toBe('a1');
     }
+    bridge.on('GET', '/api/agents', json({ agents: [] }));
+    await vm._loadAgents();
+    expect(vm.state._currentAgent).toBeNull();
+    expect(vm.state._agents).toEqual([]);
+    expect(vm.state._currentSession?.id).toBe('s1');
+    expect(vm.state._messages).toHaveLength(1);
   });
 
   it('choosing the current agent again shows the first session of the reloaded list; the model stays', async () => {

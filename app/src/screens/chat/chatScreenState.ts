@@ -1,62 +1,41 @@
 import { createRef } from 'react';
+import { Agent, ChatMessage, ChatSession, SlashCommand } from '../../models/models';
 import {
-  Agent,
-  ChatMessage,
-  ChatSession,
-  errorText,
-  SlashCommand,
-  type MessageAttachment,
-  type MessageTags,
-} from '../../models/models';
-import {
-  ATTACHMENTS_PER_MESSAGE,
   DEFAULT_PERMISSION_MODE,
   PROVIDER_FEATURES,
-  type ActivityRecord,
   type ApprovalDecision,
+  type ChangedFrame,
   type PendingApproval,
   type PermissionMode,
   type ProviderFeatures,
 } from '@tavrin/protocol';
 import { signalAttention } from '../../platform/attention';
 import { onWake } from '../../platform/wake';
-import type {
-  AckEvent,
-  ApprovalEndEvent,
-  ApprovalEvent,
-  BridgeService,
-  ChangedEvent,
-  ChatActivityEvent,
-  ChatDoneEvent,
-  ChatErrorEvent,
-  ConnectionState,
-  LiveEvent,
-  ModeEvent,
-  SlashResultEvent,
-  SyncedEvent,
-  UnsentEvent,
-} from '../../services/bridgeService';
+import type { BridgeService, ConnectionState, LiveEvent, UnsentEvent } from '../../services/bridgeService';
 import { showSnackBar } from '../../ui/snackBar';
 import { ViewModel } from '../../ui/viewModel';
+import {
+  HINT_NEW,
+  HINT_NEXT,
+  HINT_PREV,
+  HINT_REFRESH,
+  MSG_APPROVAL_ENDED,
+  MSG_APPROVAL_TIMEOUT,
+  MSG_APPROVAL_UNSENT,
+  MSG_MODE_NEXT,
+  MSG_NO_AGENT,
+  MSG_NO_FILES,
+  MSG_NO_IMAGES,
+  MSG_STOP_UNSENT,
+  modelSwitched,
+} from './chatTexts';
 import { InputText, ListScroller } from './controllers';
+import { Conversation, type ChatRequest } from './conversation';
+import { AttachmentDrafts, type DraftImage } from './drafts';
+import { SessionModes, SessionReads } from './sessions';
 
-export const MSG_NO_AGENT = '请先在 Agent 页添加一个 Agent';
-export const MSG_COPIED = '已复制到剪贴板';
-export const MSG_STOP_UNSENT = '停止请求未送达，请重试';
-export const MSG_APPROVAL_TIMEOUT = '请求超时未回答，已自动拒绝';
-export const MSG_APPROVAL_ENDED = '这个请求已经结束';
-export const MSG_APPROVAL_UNSENT = '回答未送达，请重试';
-export const MSG_MODE_NEXT = '新模式将从下一条消息起生效';
-export const MSG_UPLOAD_FAILED = '图片上传失败';
-export const MSG_FILE_UPLOAD_FAILED = '文件上传失败';
-export const MSG_TOO_MANY_IMAGES = `一条消息最多带 ${ATTACHMENTS_PER_MESSAGE} 张图片`;
-export const MSG_NO_IMAGES = '此 Agent 不能接收图片';
-export const MSG_NO_FILES = '此 Agent 不能接收文件，只能接收图片';
-export const MSG_TOO_MANY_FILES = `一条消息最多带 ${ATTACHMENTS_PER_MESSAGE} 个附件`;
-export const HINT_PREV = '← 上一个会话';
-export const HINT_NEXT = '下一个会话 →';
-export const HINT_NEW = '↑ 新会话';
-export const HINT_REFRESH = '↓ 刷新';
+export type { ChatRequest } from './conversation';
+export type { DraftImage } from './drafts';
 
 export const HINT_MS = 1200;
 export const SCROLL_MS = 200;
@@ -65,47 +44,6 @@ const SWIPE_VELOCITY = 500;
 
 /** A model entry as the bridge lists it; only its text keys are kept. */
 export type ModelEntry = Record<string, string>;
-
-/**
- * A question or bridge command this screen sent, while it waits for its answer, or after it was
- * reported as not sent (so it can be sent again).
- * - `held`: a message of a conversation the bridge has not named yet; it goes once named (T4);
- * - `sent`: on its way; `acked`: the bridge has it; `unsent`: given up, marked on its bubble.
- */
-export interface ChatRequest {
-  /** The bridge's id; a key of this screen's own (`local:…`) while held. */
-  readonly requestId: string;
-  readonly kind: 'chat' | 'slash';
-  readonly agentId: string;
-  /** The session it belongs to; for a new conversation null until the bridge names it. */
-  readonly sessionId: string | null;
-  readonly status: 'held' | 'sent' | 'acked' | 'unsent';
-  /** The question; for a command, its word with the "/". */
-  readonly message: string;
-  /** A command's argument. */
-  readonly arg: string | null;
-  readonly model: string | null;
-  /** The answer so far. */
-  readonly text: string;
-  /** The answer's tool calls so far, in the order they started, each as last reported (K1). */
-  readonly activity: readonly ActivityRecord[];
-  /** M1: the session's mode from this question on; sent with it. */
-  readonly mode: PermissionMode;
-  /** F3: the uploaded images it carries. */
-  readonly attachments: readonly MessageAttachment[];
-}
-
-/** An image or file picked for the next message: uploading, then ready with the bridge's record. */
-export interface DraftImage {
-  readonly key: string;
-  readonly name: string;
-  /** Picked as a file: shown as a chip, not a thumbnail, until the bridge says what it is. */
-  readonly file: boolean;
-  readonly size: number;
-  /** The picked file's own address, for the thumbnail; empty where the platform makes none. */
-  readonly localUrl: string;
-  readonly attachment: MessageAttachment | null;
-}
 
 const NO_FEATURES: ProviderFeatures = {
   activity: false,
@@ -136,7 +74,7 @@ export interface ChatFields {
   _currentAgent: Agent | null;
   _sessions: readonly ChatSession[];
   _currentSession: ChatSession | null;
-  /** Oldest first; the screen's own copy, never the loaded session's list. */
+  /** Oldest first: the conversation's messages on show. */
   _messages: readonly ChatMessage[];
   /** This screen still waits for at least one answer. */
   _isStreaming: boolean;
@@ -145,6 +83,8 @@ export interface ChatFields {
   /** Sessions this screen sent to in this run: their loaded records miss what was said since. */
   _staleSessions: ReadonlySet<string>;
   _connection: ConnectionState;
+  /** The bridge's protocol version when this app cannot speak it: nothing is tried then. */
+  _mismatch: number | null;
   _slashCommands: readonly SlashCommand[];
   _showSlashMenu: boolean;
   _slashQuery: string;
@@ -157,8 +97,8 @@ export interface ChatFields {
   _modelSheet: { readonly models: readonly ModelEntry[] } | null;
   /** P2: what the agents wait for this device to answer, every session's, oldest first. */
   _approvals: readonly PendingApproval[];
-  /** Approvals answered and on their way: the `chat:approve` requestId to its approval id. */
-  _answering: ReadonlyMap<string, string>;
+  /** The approvals whose answer is on its way, by approval id. */
+  _answering: ReadonlySet<string>;
   /** M1: the mode of the session on show, or of the conversation about to start. */
   _mode: PermissionMode;
   _modeSheet: boolean;
@@ -169,7 +109,7 @@ export interface ChatFields {
   _drafts: readonly DraftImage[];
 }
 
-const INITIAL: Omit<ChatFields, '_connection'> = {
+const INITIAL: Omit<ChatFields, '_connection' | '_mismatch' | '_approvals' | '_answering'> = {
   _agents: [],
   _currentAgent: null,
   _sessions: [],
@@ -187,176 +127,12 @@ const INITIAL: Omit<ChatFields, '_connection'> = {
   _swipeDx: 0,
   _gestureHint: null,
   _modelSheet: null,
-  _approvals: [],
-  _answering: new Map(),
   _mode: DEFAULT_PERMISSION_MODE,
   _modeSheet: false,
   _confirmAll: false,
   _addSheet: false,
   _drafts: [],
 };
-
-const LOCAL = 'local:';
-
-const waiting = (r: ChatRequest) => r.status !== 'unsent';
-/** An answer the bridge may be streaming: its pieces and end apply (T1). */
-const answering = (r: ChatRequest) => r.kind === 'chat' && (r.status === 'sent' || r.status === 'acked');
-
-/** Event values are shown as text whatever their JSON type; a missing one reads "null". */
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  if (
-    typeof value === 'number' ||
-    typeof value === 'boolean' ||
-    typeof value === 'bigint' ||
-    typeof value === 'symbol' ||
-    typeof value === 'function'
-  )
-    return String(value);
-  return 'null';
-}
-
-const codeBlock = (output: unknown) => new ChatMessage('assistant', `\`\`\`\n${asText(output)}\n\`\`\``);
-const errorLine = (error: unknown) => new ChatMessage('system', errorText(asText(error)));
-
-/** Whether what belongs to `r` is drawn in the list on show: its agent and its session are (T1). */
-function onShow(s: Pick<ChatFields, '_currentAgent' | '_currentSession'>, r: ChatRequest): boolean {
-  if (s._currentAgent?.id !== r.agentId) return false;
-  return r.kind === 'slash' || r.sessionId === (s._currentSession?.id ?? null);
-}
-
-/** The index of the bubble of `requestId` with `role`, searched from the newest end. */
-function bubbleOf(messages: readonly ChatMessage[], requestId: string, role: string): number {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i]!;
-    if (m.requestId === requestId && m.role === role) return i;
-  }
-  return -1;
-}
-
-function replaced(messages: readonly ChatMessage[], i: number, m: ChatMessage): ChatMessage[] {
-  const out = [...messages];
-  out[i] = m;
-  return out;
-}
-
-/**
- * Draws the answer of `r` in its own bubble, wherever that is in the list, so that a question
- * asked meanwhile does not take its pieces; an answer without a bubble yet gets one at the end.
- */
-function drawAnswer(
-  messages: readonly ChatMessage[],
-  r: ChatRequest,
-  text: string,
-  streaming: boolean,
-): readonly ChatMessage[] {
-  if (!streaming) messages = failRunning(messages, r.requestId);
-  const i = bubbleOf(messages, r.requestId, 'assistant');
-  if (i >= 0) return replaced(messages, i, messages[i]!.copyWith(text, streaming));
-  if (!streaming && text === '') return messages;
-  const tags = { requestId: r.requestId, sessionId: r.sessionId };
-  return [...messages, new ChatMessage('assistant', text, new Date(), streaming, tags)];
-}
-
-/** The index of the newest message of `requestId`, or -1. */
-function lastOf(messages: readonly ChatMessage[], requestId: string): number {
-  for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.requestId === requestId) return i;
-  return -1;
-}
-
-/**
- * Draws tool call `a` of `r`: over its earlier row, else after what `r` has drawn so far and
- * before its answer, so the calls read in the order they happened above the answer.
- */
-function drawActivity(
-  messages: readonly ChatMessage[],
-  r: ChatRequest,
-  a: ActivityRecord,
-): readonly ChatMessage[] {
-  const row = new ChatMessage('tool', a.summary, new Date(), false, {
-    requestId: r.requestId,
-    sessionId: r.sessionId,
-    activity: a,
-  });
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i]!;
-    if (m.requestId === r.requestId && m.activity?.id === a.id) return replaced(messages, i, row);
-  }
-  const answer = bubbleOf(messages, r.requestId, 'assistant');
-  const last = lastOf(messages, r.requestId);
-  const at = answer >= 0 ? answer : last >= 0 ? last + 1 : messages.length;
-  return [...messages.slice(0, at), row, ...messages.slice(at)];
-}
-
-/** An answer that ended leaves no call running: one never reported as over failed with it. */
-function failRunning(messages: readonly ChatMessage[], requestId: string): readonly ChatMessage[] {
-  let out = messages;
-  for (let i = 0; i < messages.length; i++) {
-    const m = messages[i]!;
-    if (m.requestId !== requestId || m.activity?.state !== 'running') continue;
-    out = replaced(out, i, m.withTags({ activity: { ...m.activity, state: 'failed' } }));
-  }
-  return out;
-}
-
-/** Retags the question of a request, found by its old id (a held key, or the same id). */
-function retag(messages: readonly ChatMessage[], oldId: string, tags: MessageTags): readonly ChatMessage[] {
-  const i = bubbleOf(messages, oldId, 'user');
-  return i < 0 ? messages : replaced(messages, i, messages[i]!.withTags(tags));
-}
-
-/**
- * A session's stored messages with what this screen still waits for drawn on top (D5): the
- * answers so far after their questions, and the questions the bridge may not hold yet.
- */
-export function overlay(
-  stored: readonly ChatMessage[],
-  requests: readonly ChatRequest[],
-  agentId: string | undefined,
-  sessionId: string,
-): readonly ChatMessage[] {
-  let out: readonly ChatMessage[] = [...stored];
-  for (const r of requests) {
-    if (r.agentId !== agentId || r.sessionId !== sessionId) continue;
-    const tags = { requestId: r.requestId, sessionId: r.sessionId, unsent: r.status === 'unsent' };
-    // The newest stored question of the same text that no request has claimed yet.
-    let q = -1;
-    if (r.kind === 'chat') {
-      for (let i = out.length - 1; i >= 0; i--) {
-        const m = out[i]!;
-        if (m.role === 'user' && m.requestId === null && m.content === r.message) {
-          q = i;
-          break;
-        }
-      }
-    }
-    if (q >= 0) {
-      out = replaced(out, q, out[q]!.withTags(tags));
-    } else {
-      const text = r.kind === 'slash' && r.arg !== null ? `${r.message} ${r.arg}` : r.message;
-      out = [
-        ...out,
-        new ChatMessage('user', text, new Date(), false, { ...tags, attachments: r.attachments }),
-      ];
-      q = out.length - 1;
-    }
-    if (r.kind !== 'chat' || !waiting(r)) continue;
-    const answerTags = { requestId: r.requestId, sessionId: r.sessionId };
-    // The calls the bridge stored so far follow the question; they are this answer's, and the
-    // ones heard since replace them.
-    for (let t = q + 1; t < out.length && out[t]!.role === 'tool' && out[t]!.requestId === null; t++) {
-      out = replaced(out, t, out[t]!.withTags(answerTags));
-    }
-    for (const a of r.activity) out = drawActivity(out, r, a);
-    if (r.text !== '') {
-      const at = lastOf(out, r.requestId) + 1;
-      const answer = new ChatMessage('assistant', r.text, new Date(), true, answerTags);
-      out = [...out.slice(0, at), answer, ...out.slice(at)];
-    }
-  }
-  return out;
-}
 
 /** Matches the slash panel's filter: the whole input text, case ignored, in name or description. */
 export function matchingCommands(commands: readonly SlashCommand[], query: string): SlashCommand[] {
@@ -371,8 +147,10 @@ export function modelLabel(model: ModelEntry): string {
 }
 
 /**
- * Everything the chat screen knows. The home shell reloads the agents through a handle on it;
- * the view only draws it and forwards input.
+ * Everything the chat screen knows, composed of its parts: the conversation (requests, messages
+ * and the delivery rules), the drafts, the sessions' reads and modes, and the bridge client's
+ * approvals. The home shell reloads the agents through a handle on it; the view only draws it and
+ * forwards input.
  */
 export class ChatScreenState extends ViewModel<ChatFields> {
   readonly _inputController = new InputText();
@@ -381,34 +159,37 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   readonly _inputRef = createRef<HTMLTextAreaElement>();
   _hintTimer: ReturnType<typeof setTimeout> | null = null;
 
+  private readonly _conversation: Conversation;
+  private readonly _drafts: AttachmentDrafts;
+  private readonly _modes = new SessionModes();
+  private readonly _reads = new SessionReads();
   private _subscriptions: (() => void)[] = [];
   private _modelRequest = 0;
-  private _localKeys = 0;
   private _pieces: ChatMessage[] = [];
   private _cancelFrame: (() => void) | null = null;
-  /** Modes set in this run, by session: newer than the loaded records. */
-  private readonly _modes = new Map<string, PermissionMode>();
-  private _draftKeys = 0;
-  /**
-   * Sessions changed on the bridge while the drawer was closed, or a read of them got no list:
-   * read again when it opens (N3).
-   */
-  private _sessionsStale = false;
-  /** The latest read of the sessions got no list: read again on the next connect or wake. */
-  private _sessionsUnread = false;
-  /** Numbers the reads of the sessions and the sessions added here: only the newest tells the list. */
-  private _sessionsVersion = 0;
-  private _sessionsReads = 0;
-  /** The agent whose sessions the list last came from. */
-  private _sessionsAgent: string | null = null;
+  /** Approvals this screen has shown: only their timeout is worth a word. */
+  private readonly _shownApprovals = new Set<string>();
 
   constructor(readonly bridgeService: BridgeService) {
     // Approvals asked before this screen opened are the client's to hand over.
+    const approvals = bridgeService.approvals.snapshot();
     super({
       ...INITIAL,
       _connection: bridgeService.connectionState,
-      _approvals: bridgeService.pendingApprovals,
+      _mismatch: bridgeService.protocolMismatch,
+      _approvals: approvals.pending,
+      _answering: approvals.answering,
     });
+    this._conversation = new Conversation(bridgeService, {
+      named: (sessionId, mode, began) => this._named(sessionId, mode, began),
+      reload: () => void this._reloadShownSession(),
+      answered: () => signalAttention({ kind: 'done' }),
+    });
+    this._drafts = new AttachmentDrafts(
+      (name, file) => bridgeService.uploadAttachment(name, file),
+      (drafts) => this.setState({ _drafts: drafts }),
+      (text, tone) => showSnackBar(text, tone),
+    );
   }
 
   /** The screen opened: first load, then the subscriptions, before any answer can arrive. */
@@ -417,7 +198,7 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     this._listenToStream();
   }
 
-  /** The subscriptions and the hint timer end with the screen, so a closed screen hears nothing. */
+  /** Everything this screen holds ends with it, so a closed screen hears nothing. */
   override dispose(): void {
     for (const cancel of this._subscriptions.splice(0)) cancel();
     this._cancelFrame?.();
@@ -426,10 +207,12 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     if (this._hintTimer !== null) clearTimeout(this._hintTimer);
     this._hintTimer = null;
     this._scrollController.attach(null);
+    this._drafts.dispose();
     super.dispose();
   }
 
   _listenToStream(): void {
+    const approvals = this.bridgeService.approvals;
     this._subscriptions.push(
       this.bridgeService.chatStream.listen((chunk) => this._onChunk(chunk)),
       // Anything else the bridge says follows the pieces before it, so those apply first.
@@ -442,19 +225,53 @@ export class ChatScreenState extends ViewModel<ChatFields> {
         this._applyPieces();
         this.setState({ _connection: state });
       }),
+      approvals.subscribe(() => this._showApprovals()),
       // N3: back on screen, the lists may have changed while the phone slept.
       onWake(() => this._onChanged(null)),
     );
     // Approvals asked between the constructor and now came before this screen listened.
-    this.setState({ _approvals: this.bridgeService.pendingApprovals });
+    this._showApprovals();
   }
 
-  /** Every change of the requests goes through here, so that `_isStreaming` follows them. */
-  private _commit(patch: Partial<ChatFields>): void {
-    if (patch._requests !== undefined) {
-      patch._isStreaming = patch._requests.some((r) => r.kind === 'chat' && waiting(r));
+  private _showApprovals(): void {
+    const { pending, answering } = this.bridgeService.approvals.snapshot();
+    for (const a of pending) this._shownApprovals.add(a.approval.id);
+    if (pending !== this.state._approvals || answering !== this.state._answering) {
+      this.setState({ _approvals: pending, _answering: answering });
     }
-    this.setState(patch);
+  }
+
+  /** The conversation's state on show, with whatever else changes with it. */
+  private _commit(patch: Partial<ChatFields> = {}): void {
+    const c = this._conversation;
+    this.setState({
+      _messages: c.messages,
+      _requests: c.requests,
+      _isStreaming: c.isStreaming,
+      _staleSessions: c.stale,
+      ...patch,
+    });
+  }
+
+  /** Puts `session` of the agent on show on screen, with what is still awaited in it. */
+  private _show(session: ChatSession | null, patch: Partial<ChatFields> = {}): void {
+    const agentId = (patch._currentAgent !== undefined ? patch._currentAgent : this.state._currentAgent)?.id;
+    this._conversation.show(agentId ?? null, session?.id ?? null, session?.messages ?? []);
+    this._commit({ _currentSession: session, _mode: this._modes.of(session), ...patch });
+  }
+
+  /** The bridge named a session: its mode is the one its first question carried (T4). */
+  private _named(sessionId: string, mode: PermissionMode, began: boolean): void {
+    this._modes.began(sessionId, mode);
+    if (!began) return;
+    const session = new ChatSession(sessionId, undefined, undefined, mode);
+    this.setState({
+      _currentSession: session,
+      _sessions: [session, ...this.state._sessions.filter((x) => x.id !== sessionId)],
+    });
+    // A read already on its way does not know it; the drawer's title and count come from the bridge.
+    this._reads.added();
+    queueMicrotask(() => void this._loadSessions());
   }
 
   // ---- Streaming ----
@@ -488,351 +305,115 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     this._cancelFrame?.();
     this._cancelFrame = null;
     if (this._pieces.length === 0 || this.disposed) return;
-    const pieces = this._pieces.splice(0);
-    let view: ChatFields = this.state;
-    const requests = [...view._requests];
-    // `_named` changes entries in place and never removes one, so indexes hold.
-    const answered = new Set<number>();
-    for (const piece of pieces) {
-      const i = requests.findIndex((r) => r.requestId === piece.requestId && answering(r));
-      if (i < 0) continue;
-      requests[i] = { ...requests[i]!, status: 'acked', text: requests[i]!.text + piece.content };
-      view = { ...view, ...this._named(view, requests, i, piece.sessionId) };
-      answered.add(i);
-    }
-    if (answered.size === 0) return;
-    let messages = view._messages;
-    let shown = false;
-    for (const i of answered) {
-      const r = requests[i]!;
-      if (!onShow(view, r)) continue;
-      messages = drawAnswer(messages, r, r.text, true);
-      shown = true;
-    }
-    this._commit({ ...view, _messages: messages, _requests: requests });
+    const before = this._conversation.requests;
+    const shown = this._conversation.pieces(this._pieces.splice(0));
+    if (this._conversation.requests === before) return;
+    this._commit();
     if (shown) this._scrollToBottom();
   }
 
   private _onEvent(event: LiveEvent): void {
     if (this.disposed) return;
+    const c = this._conversation;
     switch (event.type) {
       case 'live:ack':
-        return this._onAck(event);
+        if (event.of === 'chat:approve') {
+          // P4: the approval was over before the answer came; the card has gone with it.
+          if (event.ended) showSnackBar(MSG_APPROVAL_ENDED);
+          return;
+        }
+        c.ack(event);
+        return this._commit();
       case 'chat:activity':
-        return this._onActivity(event);
+        if (c.activity(event)) this._scrollToBottom();
+        return this._commit();
       case 'chat:done':
       case 'chat:error':
-        return this._onEnd(event);
+        c.end(event);
+        return this._commit();
       case 'slash:result':
-        return this._onSlashResult(event);
+        if (c.slashResult(event)) this._scrollToBottom();
+        return this._commit();
       case 'live:synced':
-        return this._onSynced(event);
+        c.synced(event);
+        return this._commit();
       case 'live:unsent':
         return this._onUnsent(event);
       case 'chat:approval':
-        return this._onApproval(event);
+        c.approvalAsked(event.requestId, event.sessionId);
+        this._commit();
+        signalAttention({ kind: 'approval', count: this.bridgeService.approvals.snapshot().pending.length });
+        return;
       case 'chat:approval:end':
-        return this._onApprovalEnd(event);
+        // The store has let it go; a timeout of one shown is said, the person's own answer is not.
+        if (this._shownApprovals.delete(event.approvalId) && event.outcome === 'timeout') {
+          showSnackBar(MSG_APPROVAL_TIMEOUT);
+        }
+        return;
       case 'chat:mode':
-        return this._onMode(event);
+        return this._onMode(event.sessionId, event.mode, event.applied);
       case 'live:changed':
         return this._onChanged(event);
       case 'connected':
+        if (this.state._mismatch !== null) this.setState({ _mismatch: null });
         // What changed while there was no socket was not sent (N1).
         return this._onChanged(null);
+      case 'mismatch':
+        return this.setState({ _mismatch: event.protocol });
       // The connection's other events change nothing here; its state comes on its own stream.
     }
   }
 
-  /**
-   * The bridge named the session of request `i` (T4). With no conversation on show for its agent,
-   * that session becomes current, so the next message continues it; the messages held for it go
-   * out now. Changes `requests` in place and returns the other fields to change.
-   */
-  private _named(
-    s: ChatFields,
-    requests: ChatRequest[],
-    i: number,
-    sessionId: string | null,
-  ): Partial<ChatFields> {
-    const r = requests[i]!;
-    if (sessionId === null || r.kind !== 'chat' || r.sessionId !== null) return {};
-    requests[i] = { ...r, sessionId };
-    const patch: Partial<ChatFields> = { _staleSessions: new Set([...s._staleSessions, sessionId]) };
-    // The bridge stored the mode the question carried.
-    if (!this._modes.has(sessionId)) this._modes.set(sessionId, r.mode);
-    if (s._currentAgent?.id === r.agentId && s._currentSession === null) {
-      const session = new ChatSession(sessionId, undefined, undefined, r.mode);
-      patch._currentSession = session;
-      patch._sessions = [session, ...s._sessions.filter((x) => x.id !== sessionId)];
-      // A read already on its way does not know it.
-      this._sessionsVersion++;
-      // The drawer's title and count come from the bridge.
-      queueMicrotask(() => void this._loadSessions());
-    }
-    let messages = s._messages;
-    for (let j = 0; j < requests.length; j++) {
-      const h = requests[j]!;
-      if (h.status !== 'held' || h.agentId !== r.agentId) continue;
-      const requestId = this._stream(h, sessionId);
-      requests[j] = { ...h, requestId, sessionId, status: 'sent' };
-      messages = retag(messages, h.requestId, { requestId, sessionId });
-    }
-    if (messages !== s._messages) patch._messages = messages;
-    return patch;
-  }
-
-  /**
-   * A new conversation ended before the bridge named it (its question was refused): the first
-   * message held for it starts a conversation of its own. Changes `requests` in place.
-   */
-  private _startHeld(
-    requests: ChatRequest[],
-    agentId: string,
-    messages: readonly ChatMessage[],
-  ): readonly ChatMessage[] {
-    const j = requests.findIndex((h) => h.status === 'held' && h.agentId === agentId);
-    if (j < 0) return messages;
-    const h = requests[j]!;
-    const requestId = this._stream(h, null);
-    requests[j] = { ...h, requestId, status: 'sent' };
-    return retag(messages, h.requestId, { requestId });
-  }
-
-  private _onAck(ack: AckEvent): void {
-    if (ack.of === 'chat:approve') return this._onApproveAck(ack);
-    const s = this.state;
-    const kind = ack.of === 'chat:stream' ? 'chat' : ack.of === 'slash:execute' ? 'slash' : null;
-    const i = s._requests.findIndex(
-      (r) => r.kind === kind && r.requestId === ack.requestId && r.status !== 'held',
-    );
-    if (i < 0) return;
-    const requests = [...s._requests];
-    const was = requests[i]!;
-    requests[i] = { ...was, status: 'acked' };
-    const patch = this._named(s, requests, i, ack.sessionId);
-    // Reported as not sent, yet it reached the bridge: it is on its way after all.
-    if (was.status === 'unsent') {
-      patch._messages = retag(patch._messages ?? s._messages, was.requestId, { unsent: false });
-    }
-    if (ack.ended && kind === 'chat') {
-      // A repeat of an answer that is over (R1): its end passed while this screen was away.
-      const r = requests[i];
-      requests.splice(i, 1);
-      const view = { ...s, ...patch };
-      if (onShow(view, r)) {
-        patch._messages = drawAnswer(patch._messages ?? s._messages, r, r.text, false);
-        this._commit({ ...patch, _requests: requests });
-        void this._reloadShownSession();
-        return;
-      }
-    }
-    this._commit({ ...patch, _requests: requests });
-  }
-
-  /** K1: a tool call of an answer this screen waits for, tied to it as its pieces are (T1). */
-  private _onActivity(event: ChatActivityEvent): void {
-    const s = this.state;
-    const i = s._requests.findIndex((r) => r.requestId === event.requestId && answering(r));
-    if (i < 0) return;
-    const requests = [...s._requests];
-    const was = requests[i]!;
-    const a = event.activity;
-    const known = was.activity.findIndex((x) => x.id === a.id);
-    const activity = known < 0 ? [...was.activity, a] : was.activity.map((x, j) => (j === known ? a : x));
-    requests[i] = { ...was, status: 'acked', activity };
-    const patch = this._named(s, requests, i, event.sessionId);
-    const r = requests[i];
-    if (!onShow({ ...s, ...patch }, r)) {
-      this._commit({ ...patch, _requests: requests });
+  private _onUnsent(event: UnsentEvent): void {
+    if (event.of === 'chat:stop') {
+      showSnackBar(MSG_STOP_UNSENT);
       return;
     }
-    this._commit({
-      ...patch,
-      _requests: requests,
-      _messages: drawActivity(patch._messages ?? s._messages, r, a),
-    });
-    this._scrollToBottom();
+    if (event.of === 'chat:approve') {
+      // The card came back to life, so the person can answer again.
+      showSnackBar(MSG_APPROVAL_UNSENT);
+      return;
+    }
+    this._conversation.unsent(event);
+    this._commit();
   }
 
-  /** T1–T3, T5: an end applies only to an answer this screen waits for, once. */
-  private _onEnd(event: ChatDoneEvent | ChatErrorEvent): void {
+  /** Reads the session on show again from the bridge and draws what is still awaited on top. */
+  async _reloadShownSession(): Promise<void> {
+    const agent = this.state._currentAgent;
+    const shown = this.state._currentSession;
+    if (agent === null || shown === null) return;
+    const outcome = await this.bridgeService.rest.session(agent.id, shown.id);
+    this._applyPieces();
     const s = this.state;
-    if (event.requestId === null) {
-      // A frame the bridge could not read belongs to no answer; say so where the person looks.
-      if (event.type === 'chat:error') this.setState({ _messages: [...s._messages, errorLine(event.error)] });
-      return;
-    }
-    const i = s._requests.findIndex((r) => r.requestId === event.requestId && r.status !== 'held');
-    if (i < 0) return;
-    const requests = [...s._requests];
-    const patch = this._named(s, requests, i, event.sessionId);
-    const r = requests[i]!;
-    requests.splice(i, 1);
-    if (r.kind === 'chat' && event.type === 'chat:done') signalAttention({ kind: 'done' });
-    let messages = patch._messages ?? s._messages;
-    if (r.kind === 'chat' && r.sessionId === null) messages = this._startHeld(requests, r.agentId, messages);
-    if (!onShow({ ...s, ...patch }, r)) {
-      // T2: the session's stored messages tell it when it is opened.
-      this._commit({ ...patch, _requests: requests, _messages: messages });
-      return;
-    }
-    if (r.status === 'unsent') messages = retag(messages, r.requestId, { unsent: false });
-    if (event.type === 'chat:done') {
-      // The bridge sends the whole answer as text; anything else keeps what was streamed.
-      const content = typeof event.content === 'string' ? event.content : r.text;
-      if (r.kind === 'chat') messages = drawAnswer(messages, r, content, false);
-    } else {
-      // T5: the partial answer is finished, then the error follows it.
-      if (r.kind === 'chat') messages = drawAnswer(messages, r, r.text, false);
-      messages = [...messages, errorLine(event.error)];
-    }
-    this._commit({ ...patch, _requests: requests, _messages: messages });
-  }
-
-  private _onSlashResult(event: SlashResultEvent): void {
-    const s = this.state;
-    if (event.requestId === null) {
-      // An older bridge names no request: shown as before.
-      this.setState({ _messages: [...s._messages, codeBlock(event.output)] });
-      this._scrollToBottom();
-      return;
-    }
-    const i = s._requests.findIndex((r) => r.kind === 'slash' && r.requestId === event.requestId);
-    if (i < 0) return;
-    const r = s._requests[i]!;
-    const requests = s._requests.filter((_, j) => j !== i);
-    if (!onShow(s, r)) {
-      this._commit({ _requests: requests });
-      return;
-    }
-    this._commit({ _requests: requests, _messages: [...s._messages, codeBlock(event.output)] });
-    this._scrollToBottom();
-  }
-
-  /**
-   * D8: the bridge's replay is through. An answer the bridge took that is neither pending nor
-   * ended passed while this screen was away; after a resync (D5) the answers so far are the
-   * pending texts. Either way the session on show is read again from the bridge.
-   */
-  private _onSynced(event: SyncedEvent): void {
-    const s = this.state;
-    const pending = new Map(event.pending.map((p) => [p.requestId, p]));
-    let reload = event.resync;
-    let messages = s._messages;
-    let stale = s._staleSessions;
-    const requests: ChatRequest[] = [];
-    const unnamed: string[] = [];
-    for (const r of s._requests) {
-      const p = pending.get(r.requestId);
-      if (r.status !== 'acked' || (r.kind === 'chat' && p !== undefined)) {
-        const text = event.resync && p?.text != null ? p.text : r.text;
-        requests.push(text === r.text ? r : { ...r, text });
-        continue;
-      }
-      // A command's result is not pending; it is lost only when nothing was replayed.
-      if (r.kind === 'slash') {
-        if (!event.resync) requests.push(r);
-        continue;
-      }
-      if (onShow(s, r)) {
-        reload = true;
-        messages = drawAnswer(messages, r, r.text, false);
-      } else if (r.sessionId !== null) {
-        stale = new Set([...stale, r.sessionId]);
-      }
-      if (r.sessionId === null) unnamed.push(r.agentId);
-    }
-    for (const agentId of unnamed) messages = this._startHeld(requests, agentId, messages);
-    let patch: Partial<ChatFields> = { _staleSessions: stale };
-    // Pending answers name the sessions of questions whose acknowledgement was not seen.
-    for (let i = 0; i < requests.length; i++) {
-      const named = pending.get(requests[i]!.requestId)?.sessionId ?? null;
-      const view: ChatFields = { ...s, ...patch, _messages: messages, _requests: requests };
-      patch = { ...patch, ...this._named(view, requests, i, named) };
-      messages = patch._messages ?? messages;
-    }
-    if (event.resync) {
-      for (const r of requests) {
-        if (answering(r) && r.text !== '' && onShow({ ...s, ...patch }, r)) {
-          messages = drawAnswer(messages, r, r.text, true);
-        }
-      }
-    }
-    // P2: the client has squared its approvals with the greeting's list.
-    if (event.approvals !== null) patch = { ...patch, ...this._approvalsNow() };
-    this._commit({ ...patch, _requests: requests, _messages: messages });
-    if (reload) void this._reloadShownSession();
+    // A read that failed says nothing about the session: what is shown stays.
+    if (this.disposed || !outcome.ok) return;
+    if (s._currentAgent?.id !== agent.id || s._currentSession?.id !== shown.id) return;
+    const session = outcome.value;
+    this._show(session, { _sessions: s._sessions.map((x) => (x.id === session.id ? session : x)) });
   }
 
   // ---- Approvals ----
 
-  private _onApproval(event: ApprovalEvent): void {
-    const s = this.state;
-    const { requestId, sessionId } = event;
-    const approvals = this.bridgeService.pendingApprovals;
-    // Like its pieces, an approval names the session of a conversation this screen began.
-    const i = s._requests.findIndex((r) => r.requestId === requestId && answering(r));
-    let patch: Partial<ChatFields> = {};
-    let requests = s._requests;
-    if (i >= 0) {
-      const copy = [...s._requests];
-      patch = this._named(s, copy, i, sessionId);
-      requests = copy;
-    }
-    this._commit({ ...patch, _requests: requests, _approvals: approvals });
-    signalAttention({ kind: 'approval', count: approvals.length });
-  }
-
-  private _onApprovalEnd(event: ApprovalEndEvent): void {
-    const s = this.state;
-    const had = s._approvals.some((a) => a.approval.id === event.approvalId);
-    this.setState(this._approvalsNow());
-    if (!had) return;
-    if (event.outcome === 'timeout') showSnackBar(MSG_APPROVAL_TIMEOUT);
-  }
-
-  /** P4: `ended` means the approval was over before the answer came; the card goes. */
-  private _onApproveAck(ack: AckEvent): void {
-    const s = this.state;
-    const approvalId = s._answering.get(ack.requestId);
-    if (approvalId === undefined || !ack.ended) return;
-    this.setState(this._approvalsNow());
-    showSnackBar(MSG_APPROVAL_ENDED);
-  }
-
-  /** The client's approvals, and the answers still on their way to those that remain. */
-  private _approvalsNow(): Pick<ChatFields, '_approvals' | '_answering'> {
-    const approvals = this.bridgeService.pendingApprovals;
-    const ids = new Set(approvals.map((a) => a.approval.id));
-    const answering = new Map([...this.state._answering].filter(([, id]) => ids.has(id)));
-    return { _approvals: approvals, _answering: answering };
-  }
-
   /** Answers the approval on show; its card greys until the bridge ends it (P5). */
   _answerApproval(approvalId: string, decision: ApprovalDecision): void {
-    const s = this.state;
-    if (!s._approvals.some((a) => a.approval.id === approvalId)) return;
-    if ([...s._answering.values()].includes(approvalId)) return;
-    const requestId = this.bridgeService.approve(approvalId, decision);
-    this.setState({ _answering: new Map([...s._answering, [requestId, approvalId]]) });
+    if (!this.state._approvals.some((a) => a.approval.id === approvalId)) return;
+    if (this.bridgeService.approvals.isAnswering(approvalId)) return;
+    this.bridgeService.approve(approvalId, decision);
   }
 
   // ---- Permission modes ----
 
   /** M1: a session's mode as this run knows it: what was set since, else its record, else "ask". */
   _modeOf(session: ChatSession | null): PermissionMode {
-    if (session === null) return DEFAULT_PERMISSION_MODE;
-    return this._modes.get(session.id) ?? session.permissionMode ?? DEFAULT_PERMISSION_MODE;
+    return this._modes.of(session);
   }
 
-  private _onMode(event: ModeEvent): void {
-    this._modes.set(event.sessionId, event.mode);
-    const s = this.state;
-    if (s._currentSession?.id !== event.sessionId) return;
-    this.setState({ _mode: event.mode });
-    const running = s._requests.some((r) => r.sessionId === event.sessionId && answering(r));
-    if (running && !event.applied) showSnackBar(MSG_MODE_NEXT);
+  private _onMode(sessionId: string, mode: PermissionMode, applied: boolean): void {
+    this._modes.set(sessionId, mode);
+    if (this.state._currentSession?.id !== sessionId) return;
+    this.setState({ _mode: mode });
+    if (this._conversation.isAnswering(sessionId) && !applied) showSnackBar(MSG_MODE_NEXT);
   }
 
   _openModeSheet(): void {
@@ -889,107 +470,16 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       showSnackBar(asFiles ? MSG_NO_FILES : MSG_NO_IMAGES);
       return;
     }
-    const room = ATTACHMENTS_PER_MESSAGE - this.state._drafts.length;
-    if (files.length > room) showSnackBar(asFiles ? MSG_TOO_MANY_FILES : MSG_TOO_MANY_IMAGES);
-    const added: DraftImage[] = files.slice(0, Math.max(0, room)).map((file) => ({
-      key: `draft:${++this._draftKeys}`,
-      name: file.name || (asFiles ? 'file' : 'image'),
-      file: asFiles,
-      size: file.size,
-      // A file has no thumbnail; it is opened from the bridge's copy once sent.
-      localUrl: !asFiles && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '',
-      attachment: null,
-    }));
-    if (added.length === 0) return;
-    this.setState({ _drafts: [...this.state._drafts, ...added] });
-    added.forEach((d, i) => void this._upload(d, files[i]!));
-  }
-
-  private async _upload(draft: DraftImage, file: File): Promise<void> {
-    let answer: Awaited<ReturnType<BridgeService['uploadAttachment']>>;
-    try {
-      answer = await this.bridgeService.uploadAttachment(draft.name, file);
-    } catch {
-      answer = null;
-    }
-    const drafts = this.state._drafts;
-    // Removed meanwhile: the upload stays unsent on the bridge, which is harmless.
-    if (this.disposed || !drafts.some((d) => d.key === draft.key)) return;
-    if (answer !== null && 'attachment' in answer) {
-      const attachment = { ...answer.attachment, localUrl: draft.localUrl || undefined };
-      this.setState({ _drafts: drafts.map((d) => (d.key === draft.key ? { ...d, attachment } : d)) });
-      return;
-    }
-    this._removeDraft(draft.key);
-    showSnackBar(answer?.error ?? (draft.file ? MSG_FILE_UPLOAD_FAILED : MSG_UPLOAD_FAILED), 'danger');
+    this._drafts.pick(files, asFiles);
   }
 
   _removeDraft(key: string): void {
-    const draft = this.state._drafts.find((d) => d.key === key);
-    if (draft === undefined) return;
-    if (draft.localUrl !== '') URL.revokeObjectURL(draft.localUrl);
-    this.setState({ _drafts: this.state._drafts.filter((d) => d.key !== key) });
+    this._drafts.remove(key);
   }
 
   /** Sending waits for every picked image to have reached the bridge. */
   get _uploading(): boolean {
-    return this.state._drafts.some((d) => d.attachment === null);
-  }
-
-  private _onUnsent(event: UnsentEvent): void {
-    if (event.of === 'chat:stop') {
-      showSnackBar(MSG_STOP_UNSENT);
-      return;
-    }
-    if (event.of === 'chat:approve') {
-      // The card comes back to life, so the person can answer again.
-      if (!this.state._answering.has(event.requestId)) return;
-      const answering = new Map(this.state._answering);
-      answering.delete(event.requestId);
-      this.setState({ _answering: answering });
-      showSnackBar(MSG_APPROVAL_UNSENT);
-      return;
-    }
-    const s = this.state;
-    const i = s._requests.findIndex((r) => r.requestId === event.requestId && r.status === 'sent');
-    if (i < 0) return;
-    const failed = s._requests[i]!;
-    let messages = s._messages;
-    const requests = s._requests.map((r, j) => {
-      // Messages held for the conversation it would have started cannot go either.
-      const heldForIt =
-        r.status === 'held' &&
-        failed.kind === 'chat' &&
-        failed.sessionId === null &&
-        r.agentId === failed.agentId;
-      if (j !== i && !heldForIt) return r;
-      messages = retag(messages, r.requestId, { unsent: true });
-      return { ...r, status: 'unsent' as const };
-    });
-    this._commit({ _requests: requests, _messages: messages });
-  }
-
-  /** Reads the session on show again from the bridge and draws what is still awaited on top. */
-  async _reloadShownSession(): Promise<void> {
-    const agent = this.state._currentAgent;
-    const shown = this.state._currentSession;
-    if (agent === null || shown === null) return;
-    let session: ChatSession | null;
-    try {
-      session = await this.bridgeService.getSession(agent.id, shown.id);
-    } catch {
-      session = null;
-    }
-    this._applyPieces();
-    const s = this.state;
-    if (this.disposed || session === null) return;
-    if (s._currentAgent?.id !== agent.id || s._currentSession?.id !== shown.id) return;
-    this.setState({
-      _currentSession: session,
-      _sessions: s._sessions.map((x) => (x.id === session.id ? session : x)),
-      _messages: overlay(session.messages, s._requests, agent.id, session.id),
-      _mode: this._modeOf(session),
-    });
+    return this._drafts.uploading;
   }
 
   // ---- Sending ----
@@ -1010,85 +500,25 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       if (this.state._showSlashMenu) this.setState({ _showSlashMenu: false });
       return;
     }
-    if (this._uploading) return;
+    if (this._drafts.uploading) return;
     const s = this.state;
-    const sessionId = s._currentSession?.id ?? null;
-    const attachments = s._drafts.map((d) => d.attachment!);
-    const request = this._send(s, {
-      requestId: '',
-      kind: 'chat',
-      agentId: agent.id,
-      sessionId,
-      status: 'sent',
-      message: text,
-      arg: null,
-      model: s._currentModel,
-      text: '',
-      activity: [],
-      mode: s._mode,
-      attachments,
-    });
-    const tags = { requestId: request.requestId, sessionId, attachments };
-    this._commit({
-      _drafts: [],
-      _messages: [...s._messages, new ChatMessage('user', text, new Date(), false, tags)],
-      _requests: [...s._requests, request],
-      _staleSessions: sessionId === null ? s._staleSessions : new Set([...s._staleSessions, sessionId]),
-    });
+    this._conversation.ask(agent.id, text, s._currentModel, s._mode, this._drafts.take());
+    this._commit();
     this._inputController.clear();
     this._inputRef.current?.blur();
     this._scrollToBottom();
   }
 
-  /**
-   * Hands a request to the bridge client and gives it with its id and status. A message of a
-   * conversation whose first message has not been named yet waits for that name (T4).
-   */
-  private _send(s: ChatFields, r: ChatRequest): ChatRequest {
-    if (r.kind === 'slash') {
-      const reuse = r.requestId.startsWith(LOCAL) || r.requestId === '' ? undefined : r.requestId;
-      const requestId = this.bridgeService.executeSlashCommand(r.agentId, r.message, r.arg, reuse);
-      return { ...r, requestId, status: 'sent' };
-    }
-    const starting =
-      r.sessionId === null &&
-      s._requests.some(
-        (o) => o.kind === 'chat' && o.agentId === r.agentId && o.sessionId === null && waiting(o),
-      );
-    const local = r.requestId === '' || r.requestId.startsWith(LOCAL);
-    if (starting && local) return { ...r, requestId: `${LOCAL}${++this._localKeys}`, status: 'held' };
-    const requestId = this._stream(r, r.sessionId, local ? undefined : r.requestId);
-    return { ...r, requestId, status: 'sent' };
-  }
-
-  /** Hands question `r` to the bridge client, with its mode and images. */
-  private _stream(r: ChatRequest, sessionId: string | null, requestId?: string): string {
-    return this.bridgeService.sendChatStream(r.agentId, r.message, sessionId, r.model, requestId, {
-      permissionMode: r.mode,
-      attachments: r.attachments.map((a) => a.id),
-    });
-  }
-
   /** Sends a question or command reported as not sent again, under its own id (C3). */
   _retry(requestId: string): void {
     this._applyPieces();
-    const s = this.state;
-    const i = s._requests.findIndex((r) => r.requestId === requestId && r.status === 'unsent');
-    if (i < 0) return;
-    const others = s._requests.filter((_, j) => j !== i);
-    const r = this._send({ ...s, _requests: others }, s._requests[i]!);
-    const requests = [...s._requests];
-    requests[i] = r;
-    this._commit({
-      _requests: requests,
-      _messages: retag(s._messages, requestId, { requestId: r.requestId, unsent: false }),
-    });
+    this._conversation.retry(requestId);
+    this._commit();
   }
 
   /** Stops the oldest answer this screen waits for, by its id (R4); only the bridge's end changes the list. */
   _stop(): void {
-    const target = this.state._requests.find(answering);
-    this.bridgeService.stopChat(target?.requestId);
+    this.bridgeService.stopChat(this._conversation.running?.requestId);
   }
 
   /** After the next frame, so the list has laid out the newest row first. */
@@ -1101,18 +531,14 @@ export class ChatScreenState extends ViewModel<ChatFields> {
 
   // ---- Slash commands ----
 
+  /** A list that could not be read keeps the one shown. */
   async _loadSlashCommands(): Promise<void> {
     const agent = this.state._currentAgent;
     if (agent === null) return;
-    let commands: SlashCommand[];
-    try {
-      commands = await this.bridgeService.getSlashCommands(agent.provider);
-    } catch {
-      commands = [];
-    }
+    const outcome = await this.bridgeService.rest.slashCommands(agent.provider);
     // A late answer for an agent that is no longer current would list the wrong provider's commands.
-    if (this.state._currentAgent?.id !== agent.id) return;
-    this.setState({ _slashCommands: commands });
+    if (!outcome.ok || this.state._currentAgent?.id !== agent.id) return;
+    this.setState({ _slashCommands: outcome.value });
   }
 
   /** Every edit made by the user; the screen's own changes to the text do not come here. */
@@ -1134,41 +560,20 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     const pieces = text.split(' ');
     const command = pieces[0]!;
     const arg = pieces.length > 1 ? pieces.slice(1).join(' ') : null;
+    const c = this._conversation;
     if (command === '/clear') {
-      this.setState({ _messages: [] });
+      c.clear();
+      this._commit();
     } else if (command === '/new') {
-      this.setState({ _messages: [...this.state._messages, new ChatMessage('user', text)] });
+      c.append(new ChatMessage('user', text));
+      this._commit();
       void this._createNewSession();
     } else if (command === '/model' && arg !== null) {
-      this.setState({
-        _currentModel: arg,
-        _messages: [
-          ...this.state._messages,
-          new ChatMessage('user', text),
-          new ChatMessage('system', `模型已切换为: ${arg}`),
-        ],
-      });
+      c.append(new ChatMessage('user', text), new ChatMessage('system', modelSwitched(arg)));
+      this._commit({ _currentModel: arg });
     } else {
-      const s = this.state;
-      const request = this._send(s, {
-        requestId: '',
-        kind: 'slash',
-        agentId: agent.id,
-        sessionId: s._currentSession?.id ?? null,
-        status: 'sent',
-        message: command,
-        arg,
-        model: null,
-        text: '',
-        activity: [],
-        mode: s._mode,
-        attachments: [],
-      });
-      const tags = { requestId: request.requestId, sessionId: request.sessionId };
-      this._commit({
-        _messages: [...s._messages, new ChatMessage('user', text, new Date(), false, tags)],
-        _requests: [...s._requests, request],
-      });
+      c.command(agent.id, text, command, arg, this.state._mode);
+      this._commit();
     }
   }
 
@@ -1190,28 +595,27 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   async _loadSessions(): Promise<void> {
     const agent = this.state._currentAgent;
     if (agent === null) return;
-    const version = ++this._sessionsVersion;
+    const reads = this._reads;
+    const version = reads.begin();
     let sessions: ChatSession[] | null;
-    this._sessionsReads++;
     try {
       const outcome = await this.bridgeService.rest.sessions(agent.id);
       sessions = outcome.ok ? outcome.value : null;
     } catch {
       sessions = null;
-    } finally {
-      this._sessionsReads--;
     }
+    const latest = reads.end(version);
     this._applyPieces();
     const s = this.state;
-    if (s._currentAgent?.id !== agent.id || version !== this._sessionsVersion) return;
-    this._sessionsUnread = sessions === null;
+    if (s._currentAgent?.id !== agent.id || !latest) return;
+    reads.unread = sessions === null;
     if (sessions === null) {
-      this._sessionsStale = true;
+      reads.stale = true;
       // Another agent's sessions are no list of this one's.
-      if (this._sessionsAgent !== agent.id && s._sessions.length > 0) this.setState({ _sessions: [] });
+      if (reads.agentId !== agent.id && s._sessions.length > 0) this.setState({ _sessions: [] });
       return;
     }
-    this._sessionsAgent = agent.id;
+    reads.agentId = agent.id;
     const first = sessions[0];
     // A conversation the person has just begun keeps the screen until the bridge names it.
     const beginning = s._requests.some(
@@ -1221,58 +625,35 @@ export class ChatScreenState extends ViewModel<ChatFields> {
       this.setState({ _sessions: sessions });
       return;
     }
-    this.setState({
-      _sessions: sessions,
-      _currentSession: first,
-      _messages: overlay(first.messages, s._requests, agent.id, first.id),
-      _mode: this._modeOf(first),
-    });
+    this._show(first, { _sessions: sessions });
   }
 
   /** Shows a session as loaded, with what is still awaited in it; one this screen wrote to is read again. */
   _switchSession(session: ChatSession): void {
     this._applyPieces();
-    const s = this.state;
-    this.setState({
-      _currentSession: session,
-      _messages: overlay(session.messages, s._requests, s._currentAgent?.id, session.id),
-      _showSessionDrawer: false,
-      _mode: this._modeOf(session),
-    });
-    if (s._staleSessions.has(session.id)) void this._reloadShownSession();
+    this._show(session, { _showSessionDrawer: false });
+    if (this.state._staleSessions.has(session.id)) void this._reloadShownSession();
   }
 
   async _createNewSession(): Promise<void> {
     const agent = this.state._currentAgent;
     if (agent === null) return;
-    let session: ChatSession | null;
-    try {
-      session = await this.bridgeService.createSession(agent.id);
-    } catch {
-      session = null;
-    }
-    if (session === null || this.state._currentAgent?.id !== agent.id) return;
+    const outcome = await this.bridgeService.rest.createSession(agent.id);
+    // A session that could not be made changes nothing.
+    if (this.disposed || this.state._currentAgent?.id !== agent.id || !outcome.ok) return;
+    const session = outcome.value;
     this._applyPieces();
     // A read of the list asked for before this session existed would drop it: it is asked again.
-    this._sessionsVersion++;
-    this.setState({
-      _sessions: [session, ...this.state._sessions],
-      _currentSession: session,
-      _messages: [],
-      _mode: this._modeOf(session),
-    });
-    if (this._sessionsReads > 0) void this._loadSessions();
+    this._reads.added();
+    this._show(session, { _sessions: [session, ...this.state._sessions] });
+    if (this._reads.underway) void this._loadSessions();
   }
 
   /** No confirmation; the list is reloaded whatever the bridge said, and the session on show stays. */
   async _deleteSession(session: ChatSession): Promise<void> {
     const agent = this.state._currentAgent;
     if (agent === null) return;
-    try {
-      await this.bridgeService.deleteSession(agent.id, session.id);
-    } catch {
-      // Reloaded below all the same.
-    }
+    await this.bridgeService.rest.deleteSession(agent.id, session.id);
     if (this.disposed) return;
     await this._loadSessions();
   }
@@ -1280,8 +661,8 @@ export class ChatScreenState extends ViewModel<ChatFields> {
   _toggleSessionDrawer(): void {
     const opening = !this.state._showSessionDrawer;
     this.setState({ _showSessionDrawer: opening });
-    if (opening && this._sessionsStale) {
-      this._sessionsStale = false;
+    if (opening && this._reads.stale) {
+      this._reads.stale = false;
       void this._loadSessions();
     }
   }
@@ -1348,21 +729,18 @@ export class ChatScreenState extends ViewModel<ChatFields> {
 
   // ---- Agents and models ----
 
+  /** The first read of the agents. One that fails keeps what is shown; the next connect reads again. */
   async _loadAgents(): Promise<void> {
-    let agents: Agent[];
-    try {
-      agents = await this.bridgeService.getAgents();
-    } catch {
-      agents = [];
-    }
-    if (this.disposed) return;
+    const outcome = await this.bridgeService.rest.agents();
+    if (this.disposed || !outcome.ok) return;
+    const agents = outcome.value;
     if (agents.length === 0) {
-      this.setState({ _agents: agents, _currentAgent: null });
+      this._setAgents(agents, null);
       return;
     }
     const current = this.state._currentAgent;
     const next = (current && agents.find((a) => a.id === current.id)) ?? agents[0]!;
-    this.setState({ _agents: agents, _currentAgent: next });
+    this._setAgents(agents, next);
     void this._loadSessions();
     void this._loadSlashCommands();
   }
@@ -1371,14 +749,14 @@ export class ChatScreenState extends ViewModel<ChatFields> {
    * N3: a notice from the bridge, or null when anything may have changed (a new socket, the phone
    * awake again). The drawer's sessions are read only when it is open, or else once it opens.
    */
-  _onChanged(event: ChangedEvent | null): void {
+  _onChanged(event: ChangedFrame | null): void {
     if (event === null || event.what === 'agents') void this._refreshAgents();
     const agentId = this.state._currentAgent?.id;
     const sessions = event?.what === 'sessions' && (event.agentId === null || event.agentId === agentId);
     if (event !== null && !sessions) return;
     // A list that could not be read is read at once: it may be the conversation on show too.
-    if (this.state._showSessionDrawer || (event === null && this._sessionsUnread)) void this._loadSessions();
-    else this._sessionsStale = true;
+    if (this.state._showSessionDrawer || (event === null && this._reads.unread)) void this._loadSessions();
+    else this._reads.stale = true;
   }
 
   /**
@@ -1386,31 +764,17 @@ export class ChatScreenState extends ViewModel<ChatFields> {
    * conversation on show. A failed or unreadable answer keeps them: it says nothing about the agents.
    */
   async _refreshAgents(): Promise<void> {
-    let agents: Agent[];
-    try {
-      const outcome = await this.bridgeService.rest.agents();
-      if (!outcome.ok) return;
-      agents = outcome.value;
-    } catch {
-      return;
-    }
-    if (this.disposed) return;
+    const outcome = await this.bridgeService.rest.agents();
+    if (this.disposed || !outcome.ok) return;
+    const agents = outcome.value;
     const current = this.state._currentAgent;
     const next = (current && agents.find((a) => a.id === current.id)) ?? agents[0] ?? null;
     if (current !== null && next?.id !== current.id) {
       // The agent on show was deleted: its conversation goes with it, or the next message would
       // be sent into a session that no longer exists.
       this._applyPieces();
-      for (const d of this.state._drafts) if (d.localUrl !== '') URL.revokeObjectURL(d.localUrl);
-      this.setState({
-        _agents: agents,
-        _currentAgent: next,
-        _currentSession: null,
-        _messages: [],
-        _mode: DEFAULT_PERMISSION_MODE,
-        _drafts: [],
-      });
-    } else this.setState({ _agents: agents, _currentAgent: next });
+      this._leaveConversation(next, { _agents: agents });
+    } else this._setAgents(agents, next);
     // Another agent took its place, or it runs as another provider now: its sessions and commands.
     if (next !== null && (next.id !== current?.id || next.provider !== current.provider)) {
       void this._loadSessions();
@@ -1420,17 +784,21 @@ export class ChatScreenState extends ViewModel<ChatFields> {
 
   _switchAgent(agent: Agent): void {
     this._applyPieces();
-    for (const d of this.state._drafts) if (d.localUrl !== '') URL.revokeObjectURL(d.localUrl);
-    this.setState({
-      _currentAgent: agent,
-      _currentSession: null,
-      _messages: [],
-      _showAgentSwitcher: false,
-      _mode: DEFAULT_PERMISSION_MODE,
-      _drafts: [],
-    });
+    this._leaveConversation(agent, { _showAgentSwitcher: false });
     void this._loadSessions();
     void this._loadSlashCommands();
+  }
+
+  /** A fresh record of the agent on show, or the first agent shown: the conversation stays. */
+  private _setAgents(agents: readonly Agent[], current: Agent | null): void {
+    this._conversation.agentId = current?.id ?? null;
+    this.setState({ _agents: agents, _currentAgent: current });
+  }
+
+  /** Shows `agent` with no conversation yet; what was picked for the one left goes with it. */
+  private _leaveConversation(agent: Agent | null, patch: Partial<ChatFields>): void {
+    this._drafts.discard();
+    this._show(null, { ...patch, _currentAgent: agent, _mode: DEFAULT_PERMISSION_MODE });
   }
 
   _toggleAgentSwitcher(): void {
@@ -1446,15 +814,11 @@ export class ChatScreenState extends ViewModel<ChatFields> {
     if (agent === null) return;
     const request = ++this._modelRequest;
     this.setState({ _modelSheet: { models: [] } });
-    let models: ModelEntry[];
-    try {
-      models = await this.bridgeService.getModels(agent.provider);
-    } catch {
-      models = [];
-    }
+    const outcome = await this.bridgeService.rest.models(agent.provider);
     // The sheet may have been closed, or closed and opened again, while the answer was on its way.
     if (request !== this._modelRequest || this.state._modelSheet === null) return;
-    this.setState({ _modelSheet: { models } });
+    // One that failed lists nothing, as one still awaited does.
+    this.setState({ _modelSheet: { models: outcome.ok ? outcome.value : [] } });
   }
 
   _chooseModel(model: ModelEntry): void {

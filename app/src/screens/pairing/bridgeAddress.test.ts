@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import type { HostPort } from '../../platform/page';
 import { BridgeService } from '../../services/bridgeService';
 import { MemoryStore } from '../../../test/memoryStore';
-import { json, ScriptableBridge } from '../../../test/scriptableBridge';
+import { json, ScriptableBridge, HEALTHY } from '../../../test/scriptableBridge';
 import { MSG_BAD_ADDRESS, MSG_BAD_PORT, pageBridge, parseAddress } from './bridgeAddress';
 import { MSG_NO_BRIDGE, PairingScreenState } from './pairingScreenState';
 
@@ -85,7 +85,7 @@ describe('connecting with a pasted address', () => {
       port: String(bridge.port),
     });
     expect([s.host, s.port]).toEqual(['127.0.0.1', bridge.port]);
-    expect(bridge.requests.map((r) => r.url)).toEqual(['/api/pair/generate']);
+    expect(bridge.requests.map((r) => r.url)).toEqual(['/api/health', '/api/pair/generate']);
   });
 
   it.each([
@@ -114,7 +114,7 @@ describe('the page served by a bridge', () => {
   it('is that bridge once it answers the health check; other servers and origins are not', async () => {
     const origin = `http://127.0.0.1:${bridge.port}`;
     at(`${origin}/`);
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     expect(await pageBridge()).toEqual({ host: '127.0.0.1', port: bridge.port });
     // A web server that is not a bridge (a development server answers with its page).
     bridge.on('GET', '/api/health', {
@@ -123,7 +123,7 @@ describe('the page served by a bridge', () => {
       body: '<!doctype html>',
     });
     expect(await pageBridge()).toBeNull();
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     const asked = bridge.requests.length;
     // The Android app's own origin, and HTTPS, are not asked at all.
     for (const url of ['http://localhost/', `https://127.0.0.1:${bridge.port}/`, 'file:///index.html']) {

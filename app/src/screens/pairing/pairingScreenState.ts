@@ -1,6 +1,7 @@
 import type { HostPort } from '../../platform/page';
 import type { BridgeService } from '../../services/bridgeService';
 import { ViewModel } from '../../ui/viewModel';
+import { failureText } from '../failures';
 import { MSG_BAD_PORT, pageBridge, parseAddress } from './bridgeAddress';
 
 export const MSG_NO_BRIDGE = '无法连接到桥接服务器。请确认服务器已启动，且手机和电脑在同一网络。';
@@ -115,7 +116,10 @@ export class PairingScreenState extends ViewModel<PairingFields> {
     const answer = await this.bridgeService.generatePairCode(host, port);
     if (this.disposed) return;
     if (!answer) {
-      this.setState({ _isLoading: false, _errorMessage: MSG_NO_BRIDGE });
+      // A bridge of another version is there, only not one this app can pair with.
+      const failure = this.bridgeService.lastFailure;
+      const message = failure?.kind === 'mismatch' ? failureText(failure) : MSG_NO_BRIDGE;
+      this.setState({ _isLoading: false, _errorMessage: message });
       return;
     }
     const code = answer.code;

@@ -2,7 +2,7 @@ import { BRIDGE_COMMANDS } from '@tavrin/protocol';
 import { describe, expect, it } from 'vitest';
 import { snackBars } from '../../ui/snackBar';
 import { until, withScriptableBridge } from '../../../test/screenTest';
-import { json, type ScriptableBridge } from '../../../test/scriptableBridge';
+import { json, type ScriptableBridge, HEALTHY } from '../../../test/scriptableBridge';
 import { ChatScreenState } from '../chat/chatScreenState';
 import { APP_COMMANDS, COMMANDS, SettingsScreenState, systemRows } from './settingsScreenState';
 
@@ -85,7 +85,7 @@ describe('loading and reconnecting', () => {
     await until(() => shown.length === 2);
     expect(shown).toEqual(['connecting', 'disconnected']);
 
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     await s._reconnect();
     expect(snackBars.pending.map((p) => [p.text, p.variant])).toEqual([['连接成功 ✓', 'success']]);
     await until(() => s.state._connection === 'connected');
@@ -106,7 +106,7 @@ describe('loading and reconnecting', () => {
 
   it('a screen gone before the answer shows nothing', async () => {
     const s = screen();
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     const reconnect = s._reconnect();
     s.dispose();
     await reconnect;
@@ -134,7 +134,7 @@ describe('the command reference', () => {
   });
 
   it('the app’s own commands are carried out by the chat screen, never sent to the bridge', async () => {
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     bridge.on('GET', '/api/agents', json({ agents: [{ id: 'a1', name: 'A', provider: 'hermes' }] }));
     bridge.on('GET', '/api/agents/a1/sessions', json({ sessions: [] }));
     bridge.on('GET', '/api/slash-commands', json({ commands: [] }));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TokenStats } from '../../models/models';
 import { until, withScriptableBridge } from '../../../test/screenTest';
-import { json, type ScriptableBridge } from '../../../test/scriptableBridge';
+import { json, type ScriptableBridge, HEALTHY } from '../../../test/scriptableBridge';
 import { _formatNumber, modelRows, TokenScreenState } from './tokenScreenState';
 
 let bridge: ScriptableBridge;
@@ -108,7 +108,7 @@ describe('loading', () => {
 
 describe('following the bridge (N3)', () => {
   it('a usage notice refreshes the figures without the spinner, for the period in force; a failed read keeps them', async () => {
-    bridge.on('GET', '/api/health', json({ status: 'ok' }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
     const service = harness.service('t');
     await service.testConnection();
     const conn = await bridge.connection(0);
