@@ -9,18 +9,9 @@ import {
   SEND_DEADLINE_MS,
   STOP_CURRENT,
   CHANGE_KINDS,
-  type AckFrame,
   type ApprovalDecision,
-  type ApprovalOutcome,
-  type ChatActivityFrame,
-  type ChatApprovalEndFrame,
-  type ChatApprovalFrame,
   type ChatApproveFrame,
   type ChatChunkFrame,
-  type ChatDoneFrame,
-  type ChatErrorCode,
-  type ChatErrorFrame,
-  type ChatModeChangedFrame,
   type ChatModeFrame,
   type ChatStopFrame,
   type ChatStreamFrame,
@@ -30,31 +21,23 @@ import {
   type ClientFrameType,
   type ConnectedFrame,
   type PendingAnswer,
-  type PendingApproval,
   type PermissionMode,
   type ServerFrameType,
   type SlashExecuteFrame,
-  type SlashResultFrame,
   type StreamServerFrame,
   type WithoutSeq,
 } from '@tavrin/protocol';
 import {
   ChatMessage,
-  field,
   isJsonObject,
-  objectArray,
-  optInt,
   optText,
-  readActivity,
-  readApproval,
-  readPermissionMode,
-  RecordFormatError,
-  requiredBool,
   requiredInt,
   requiredText,
   type JsonObject,
 } from '../models/models';
 import { ApprovalStore } from './approvals';
+import { readGreeting, readProtocol, readStreamFrame, type Greeting } from './liveFrames';
+import { Outbox } from './outbox';
 import { BroadcastStream, ValueStream, type Stream } from './broadcast';
 import { checkedUrl, esc, type Endpoint, type Outcome } from './transport';
 
@@ -136,18 +119,6 @@ const HANDSHAKE_DEADLINE_MS = 5_000;
 /** A socket that heard the bridge this recently is alive: a wake does not check it. */
 const LIVELY_MS = 1_000;
 
-// Every client frame type, so that `of` is checked against the contract's own list.
-const CLIENT_TYPES: Record<ClientFrameType, true> = {
-  'chat:stream': true,
-  'chat:stop': true,
-  'slash:execute': true,
-  'chat:approve': true,
-  'chat:mode': true,
-};
-
-/** What the bridge said in the `connected` frame of one socket (D2). */
-type Greeting = Omit<ConnectedFrame, 'type' | 'protocol'>;
-
 /** One WebSocket and what the service knows about it. */
 class Channel {
   greeting: Greeting | null = null;
@@ -201,195 +172,6 @@ class Channel {
   }
 }
 
-/** A client frame on its way: sent on every new socket until the bridge acknowledges it (C3). */
-interface Outgoing {
-  readonly of: ClientFrameType;
-  readonly requestId: string;
-  readonly text: string;
-  deadline: ReturnType<typeof setTimeout> | null;
-}
-
-// Frame readers. Key names go through the contract's frame types, so a key renamed there fails
-// to compile here; identities are held to their types, a frame that breaks them is dropped.
-
-/** The bridge's protocol version, read before anything else: another major may read otherwise. */
-function readProtocol(frame: JsonObject): number {
-  // Before the version was named there was version 1.
-  return optInt<ConnectedFrame>(frame, 'protocol') ?? 1;
-}
-
-function readGreeting(frame: JsonObject): Greeting {
-  type C = ConnectedFrame;
-  const heartbeatMs = requiredInt<C>(frame, 'heartbeatMs');
-  if (heartbeatMs <= 0) throw new RecordFormatError('"heartbeatMs" should be positive');
-  return {
-    hostname: requiredText<C>(frame, 'hostname'),
-    epoch: requiredText<C>(frame, 'epoch'),
-    seq: requiredInt<C>(frame, 'seq'),
-    heartbeatMs,
-    resync: requiredBool<C>(frame, 'resync'),
-    pending: (objectArray<C>(frame, 'pending') ?? []).map(readPending),
-    approvals: readApprovalList(frame),
-  };
-}
-
-/** An entry of unknown shape is left out, not the greeting: the socket must still open. */
-function readApprovalList(frame: JsonObject): PendingApproval[] {
-  const out: PendingApproval[] = [];
-  for (const entry of objectArray<ConnectedFrame>(frame, 'approvals') ?? []) {
-    try {
-      out.push(readPendingApproval(entry));
-    } catch {
-      // Shown again by its own frame, if the bridge still holds it.
-    }
-  }
-  return out;
-}
-
-function readPendingApproval(json: JsonObject): PendingApproval {
-  type P = PendingApproval;
-  return {
-    requestId: requiredText<P>(json, 'requestId'),
-    sessionId: requiredText<P>(json, 'sessionId'),
-    approval: readApproval(field<P>(json, 'approval')),
-  };
-}
-
-const OUTCOMES: Record<ApprovalOutcome, true> = {
-  allow: true,
-  allowSession: true,
-  deny: true,
-  timeout: true,
-  stopped: true,
-  ended: true,
-};
-
-const ERROR_CODES: Record<ChatErrorCode, true> = {
-  bad_request: true,
-  not_found: true,
-  rate_limited: true,
-  unsupported_type: true,
-  plan_mode: true,
-  internal: true,
-  unavailable: true,
-  not_installed: true,
-  config: true,
-  attachment: true,
-  ssh: true,
-  provider: true,
-  crashed: true,
-  idle: true,
-};
-
-function oneOf<T extends string>(known: Record<T, true>, value: string, key: string): T {
-  if (!Object.hasOwn(known, value)) throw new RecordFormatError(`"${key}" unknown: ${value}`);
-  return value as T;
-}
-
-function readPending(json: JsonObject): PendingAnswer {
-  type P = PendingAnswer;
-  return {
-    requestId: requiredText<P>(json, 'requestId'),
-    sessionId: requiredText<P>(json, 'sessionId'),
-    agentId: requiredText<P>(json, 'agentId'),
-    running: requiredBool<P>(json, 'running'),
-    text: optText<P>(json, 'text'),
-  };
-}
-
-/**
- * Reads a stream frame whole, into the contract's own type, before anything is published: one
- * of unknown shape is dropped, not half applied.
- */
-function readStreamFrame(type: StreamServerFrame['type'], frame: JsonObject): WithoutSeq<StreamServerFrame> {
-  switch (type) {
-    case 'live:ack': {
-      type F = AckFrame;
-      return {
-        type,
-        of: oneOf(CLIENT_TYPES, requiredText<F>(frame, 'of'), 'of'),
-        requestId: requiredText<F>(frame, 'requestId'),
-        sessionId: optText<F>(frame, 'sessionId'),
-        ended: requiredBool<F>(frame, 'ended'),
-      };
-    }
-    case 'chat:chunk': {
-      type F = ChatChunkFrame;
-      return {
-        type,
-        requestId: requiredText<F>(frame, 'requestId'),
-        sessionId: requiredText<F>(frame, 'sessionId'),
-        chunk: requiredText<F>(frame, 'chunk'),
-      };
-    }
-    case 'chat:activity': {
-      type F = ChatActivityFrame;
-      return {
-        type,
-        requestId: requiredText<F>(frame, 'requestId'),
-        sessionId: requiredText<F>(frame, 'sessionId'),
-        activity: readActivity(field<F>(frame, 'activity')),
-      };
-    }
-    case 'chat:done': {
-      type F = ChatDoneFrame;
-      return {
-        type,
-        requestId: requiredText<F>(frame, 'requestId'),
-        sessionId: optText<F>(frame, 'sessionId'),
-        fullContent: requiredText<F>(frame, 'fullContent'),
-      };
-    }
-    case 'chat:error': {
-      type F = ChatErrorFrame;
-      return {
-        type,
-        requestId: optText<F>(frame, 'requestId'),
-        sessionId: optText<F>(frame, 'sessionId'),
-        error: requiredText<F>(frame, 'error'),
-        code: oneOf(ERROR_CODES, requiredText<F>(frame, 'code'), 'code'),
-      };
-    }
-    case 'slash:result': {
-      type F = SlashResultFrame;
-      return {
-        type,
-        command: requiredText<F>(frame, 'command'),
-        output: requiredText<F>(frame, 'output'),
-        requestId: optText<F>(frame, 'requestId'),
-      };
-    }
-    case 'chat:approval': {
-      type F = ChatApprovalFrame;
-      return {
-        type,
-        requestId: requiredText<F>(frame, 'requestId'),
-        sessionId: requiredText<F>(frame, 'sessionId'),
-        approval: readApproval(field<F>(frame, 'approval')),
-      };
-    }
-    case 'chat:approval:end': {
-      type F = ChatApprovalEndFrame;
-      return {
-        type,
-        requestId: requiredText<F>(frame, 'requestId'),
-        sessionId: requiredText<F>(frame, 'sessionId'),
-        approvalId: requiredText<F>(frame, 'approvalId'),
-        outcome: oneOf(OUTCOMES, requiredText<F>(frame, 'outcome'), 'outcome'),
-      };
-    }
-    case 'chat:mode': {
-      type F = ChatModeChangedFrame;
-      return {
-        type,
-        sessionId: requiredText<F>(frame, 'sessionId'),
-        mode: readPermissionMode(field<F>(frame, 'mode')),
-        applied: requiredBool<F>(frame, 'applied'),
-      };
-    }
-  }
-}
-
 export interface LiveChannelDeps {
   endpoint: () => Endpoint;
   /** The health check that starts each try (C2), within `timeoutMs` when given. */
@@ -432,8 +214,7 @@ export class LiveChannel {
   private _streamOwner = '';
   private _epoch: string | null = null;
   private _lastSeq = 0;
-  private _lastRequestId = 0;
-  private readonly _outbox: Outgoing[] = [];
+  private readonly _outbox: Outbox;
   /** The heartbeat the bridge last named: a new socket that stays silent longer is given up. */
   private _knownHeartbeatMs: number | null = null;
   /** P2: the approvals this device has still to answer, kept from the bridge's frames. */
@@ -446,7 +227,6 @@ export class LiveChannel {
   private readonly _healthDeadlineMs: number;
   private readonly _handshakeDeadlineMs: number;
   private readonly _reconnectDelaysMs: readonly number[];
-  private readonly _sendDeadlineMs: number;
   private readonly _heartbeatMs: number;
   private readonly _WebSocket: WebSocketConstructor | undefined;
   private readonly _now: () => number;
@@ -457,7 +237,10 @@ export class LiveChannel {
     this._healthDeadlineMs = deps.healthDeadlineMs ?? HEALTH_DEADLINE_MS;
     this._handshakeDeadlineMs = deps.handshakeDeadlineMs ?? HANDSHAKE_DEADLINE_MS;
     this._reconnectDelaysMs = deps.reconnectDelaysMs?.length ? deps.reconnectDelaysMs : RECONNECT_DELAYS_MS;
-    this._sendDeadlineMs = deps.sendDeadlineMs ?? SEND_DEADLINE_MS;
+    this._outbox = new Outbox(deps.sendDeadlineMs ?? SEND_DEADLINE_MS, deps.now, (of, requestId) => {
+      if (of === 'chat:approve') this.approvals.answerUnsent(requestId);
+      this._eventController.add({ type: 'live:unsent', of, requestId });
+    });
     this._heartbeatMs = deps.heartbeatMs ?? HEARTBEAT_MS;
     this._WebSocket = deps.WebSocket;
     this._now = deps.now;
@@ -555,7 +338,7 @@ export class LiveChannel {
     this._stopWake();
     this._cancelRetry();
     this._dropChannel();
-    for (const entry of this._outbox.splice(0)) if (entry.deadline !== null) clearTimeout(entry.deadline);
+    this._outbox.dispose();
     this._chatController.close();
     this._eventController.close();
     this._connectionController.close();
@@ -580,7 +363,7 @@ export class LiveChannel {
       agentId,
       message,
       sessionId: sessionId ?? null,
-      requestId: requestId ?? this._newRequestId(),
+      requestId: requestId ?? this._outbox.newRequestId(),
     };
     if (model !== undefined && model !== null) frame.model = model;
     if (extra.permissionMode != null) frame.permissionMode = extra.permissionMode;
@@ -594,7 +377,7 @@ export class LiveChannel {
   approve(approvalId: string, decision: ApprovalDecision): string {
     const frame: ChatApproveFrame = {
       type: 'chat:approve',
-      requestId: this._newRequestId(),
+      requestId: this._outbox.newRequestId(),
       approvalId,
       decision,
     };
@@ -605,7 +388,12 @@ export class LiveChannel {
 
   /** M3: stores a session's mode; the bridge answers with a `chat:mode` frame. */
   setSessionMode(sessionId: string, mode: PermissionMode): string {
-    const frame: ChatModeFrame = { type: 'chat:mode', requestId: this._newRequestId(), sessionId, mode };
+    const frame: ChatModeFrame = {
+      type: 'chat:mode',
+      requestId: this._outbox.newRequestId(),
+      sessionId,
+      mode,
+    };
     this._enqueue(frame, frame.requestId);
     return frame.requestId;
   }
@@ -622,44 +410,18 @@ export class LiveChannel {
       agentId,
       command,
       arg: arg ?? null,
-      requestId: requestId ?? this._newRequestId(),
+      requestId: requestId ?? this._outbox.newRequestId(),
     };
     this._enqueue(frame, frame.requestId!);
     return frame.requestId!;
   }
 
-  /** Decimal milliseconds, as before, but strictly increasing: one more when the clock stood still. */
-  private _newRequestId(): string {
-    const now = Math.trunc(this._now());
-    this._lastRequestId = now > this._lastRequestId ? now : this._lastRequestId + 1;
-    return String(this._lastRequestId);
-  }
-
   private _enqueue(frame: ClientFrame, requestId: string): void {
     if (this._disposed) return;
-    // The same frame already on its way: it goes out on every socket until acknowledged.
-    if (this._outbox.some((e) => e.of === frame.type && e.requestId === requestId)) return;
-    const entry: Outgoing = { of: frame.type, requestId, text: JSON.stringify(frame), deadline: null };
-    entry.deadline = setTimeout(() => this._expire(entry), this._sendDeadlineMs);
-    this._outbox.push(entry);
+    // The same frame already on its way goes out on every socket until acknowledged.
+    const text = this._outbox.add(frame, requestId);
     const channel = this._channel;
-    if (channel !== null && this.isConnected) this._sendOn(channel, entry.text);
-  }
-
-  private _expire(entry: Outgoing): void {
-    entry.deadline = null;
-    const i = this._outbox.indexOf(entry);
-    if (i < 0) return;
-    this._outbox.splice(i, 1);
-    if (entry.of === 'chat:approve') this.approvals.answerUnsent(entry.requestId);
-    this._eventController.add({ type: 'live:unsent', of: entry.of, requestId: entry.requestId });
-  }
-
-  private _acknowledged(ack: WithoutSeq<AckFrame>): void {
-    const i = this._outbox.findIndex((e) => e.of === ack.of && e.requestId === ack.requestId);
-    if (i < 0) return;
-    const [entry] = this._outbox.splice(i, 1);
-    if (entry!.deadline !== null) clearTimeout(entry!.deadline);
+    if (text !== null && channel !== null && this.isConnected) this._sendOn(channel, text);
   }
 
   private _sendOn(channel: Channel, text: string): void {
@@ -985,9 +747,9 @@ export class LiveChannel {
     this._setConnectionState('connected');
     this._eventController.add({ type: 'connected', hostname: greeting.hostname });
     this._checkReplayDone(channel);
-    for (const entry of [...this._outbox]) {
+    for (const text of this._outbox.texts()) {
       if (this._channel !== channel) return;
-      this._sendOn(channel, entry.text);
+      this._sendOn(channel, text);
     }
   }
 
@@ -1035,7 +797,7 @@ export class LiveChannel {
         return;
       }
       case 'live:ack':
-        this._acknowledged(frame);
+        this._outbox.acknowledged(frame.of, frame.requestId);
         if (frame.of === 'chat:approve') this.approvals.answerTaken(frame.requestId, frame.ended);
         break;
       case 'chat:approval':
