@@ -67,7 +67,7 @@ interface Plan {
 async function serve(root: string) {
   const sessions = JSON.stringify({ sessions: [{ id: 's1', title: 'bench', messages: messages(ON_SHOW) }] });
   const api: Record<string, string> = {
-    '/api/health': JSON.stringify({ status: 'ok' }),
+    '/api/health': JSON.stringify({ status: 'ok', version: 'bench', protocol: PROTOCOL_VERSION }),
     '/api/agents': JSON.stringify({ agents: [{ id: 'a1', name: 'Bench', provider: 'claude-code' }] }),
     '/api/agents/a1/sessions': sessions,
     '/api/slash-commands': JSON.stringify({ commands: [] }),
