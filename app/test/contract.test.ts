@@ -144,7 +144,7 @@ describe('the app client against a real bridge', () => {
     expect(done).toEqual({
       type: 'chat:done',
       requestId: first,
-      content: 'Echo: hello (turn 1)',
+      fullContent: 'Echo: hello (turn 1)',
       sessionId: ack.sessionId,
     });
     expect(streamed.map((p) => p.content).join('')).toBe(done.fullContent);
