@@ -23,7 +23,20 @@ import {
   type ConnectedFrame,
   type OutgoingStreamFrame,
 } from '@tavrin/protocol';
-import { WebSocketServer } from 'ws';
+import {
+  acceptSealClient,
+  fromBase64url,
+  newSealChallenge,
+  openExchange,
+  readSealHello,
+  readSealTag,
+  sealAnswer,
+  SealedChannel,
+  SEAL_HEADER,
+  SEALED_ROUTE,
+} from '@tavrin/protocol/seal';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { BENCH_DEVICE } from './chat-render/device.js';
 import { chromiumPath } from '../app/e2e/harness.js';
 import { messageText } from '../app/test/messageText.js';
 
@@ -67,13 +80,37 @@ interface Plan {
 async function serve(root: string) {
   const sessions = JSON.stringify({ sessions: [{ id: 's1', title: 'bench', messages: messages(ON_SHOW) }] });
   const api: Record<string, string> = {
-    '/api/health': JSON.stringify({ status: 'ok', version: 'bench', protocol: PROTOCOL_VERSION }),
+    '/api/health': JSON.stringify({
+      status: 'ok',
+      version: 'bench',
+      protocol: PROTOCOL_VERSION,
+      bridgeId: 'bench',
+    }),
     '/api/agents': JSON.stringify({ agents: [{ id: 'a1', name: 'Bench', provider: 'claude-code' }] }),
     '/api/agents/a1/sessions': sessions,
     '/api/slash-commands': JSON.stringify({ commands: [] }),
   };
+  const key = fromBase64url(BENCH_DEVICE.deviceKey);
   const server = http.createServer((req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
+    if (p === SEALED_ROUTE && req.method === 'POST') {
+      // The app's requests, sealed as a bridge's are: opened, answered from the table, sealed back.
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const { request, keys } = openExchange(
+          key,
+          readSealTag(req.headers[SEAL_HEADER]),
+          Buffer.concat(chunks),
+        );
+        const inner = api[new URL(request.path, 'http://x').pathname];
+        const body = new TextEncoder().encode(inner ?? '{"error":"not found","code":"not_found"}');
+        const headers = { 'content-type': 'application/json' };
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        res.end(sealAnswer(keys, { status: inner === undefined ? 404 : 200, headers, body }));
+      });
+      return;
+    }
     if (api[p] !== undefined) {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(api[p]);
@@ -89,9 +126,32 @@ async function serve(root: string) {
   });
   const state: { plan: Plan } = { plan: { count: 0, perSecond: null, sentAt: [] } };
   const wss = new WebSocketServer({ server });
-  wss.on('connection', (ws) => {
+  wss.on('connection', (ws, req) => {
+    const query = new URL(req.url ?? '/', 'http://x').searchParams;
+    if (query.get('device') === null) return serveStream(ws, JSON.stringify, (d) => messageText(d));
+    // The sealed link's handshake (L5), then every frame sealed.
+    const hello = readSealHello({ deviceId: query.get('device'), clientNonce: query.get('nonce') });
+    const challenge = newSealChallenge();
+    ws.send(JSON.stringify({ type: 'seal:challenge', ...challenge }));
+    ws.once('message', (data) => {
+      const { proof, keys } = acceptSealClient(key, hello, challenge, JSON.parse(messageText(data)));
+      ws.send(JSON.stringify({ type: 'seal:proof', ...proof }));
+      const channel = new SealedChannel(keys, 'server');
+      serveStream(
+        ws,
+        (frame) => channel.seal(new TextEncoder().encode(JSON.stringify(frame))),
+        (d) => new TextDecoder().decode(channel.open(new Uint8Array(d as Buffer))),
+      );
+    });
+  });
+  /** The stream of one socket: `encode` makes a frame's bytes, `decode` reads one the page sent. */
+  function serveStream(
+    ws: ServerSocket,
+    encode: (frame: object) => string | Uint8Array,
+    decode: (data: Parameters<typeof messageText>[0]) => string,
+  ): void {
     let seq = 0;
-    const stream = (frame: OutgoingStreamFrame) => ws.send(JSON.stringify({ ...frame, seq: ++seq }));
+    const stream = (frame: OutgoingStreamFrame) => ws.send(encode({ ...frame, seq: ++seq }));
     const hello: ConnectedFrame = {
       type: 'connected',
       hostname: 'bench',
@@ -103,9 +163,9 @@ async function serve(root: string) {
       pending: [],
       approvals: [],
     };
-    ws.send(JSON.stringify(hello));
+    ws.send(encode(hello));
     ws.on('message', (data) => {
-      const frame = JSON.parse(messageText(data)) as { type: string; requestId?: string };
+      const frame = JSON.parse(decode(data)) as { type: string; requestId?: string };
       if (frame.type !== 'chat:stream') return;
       const requestId = frame.requestId ?? '';
       const plan = state.plan;
@@ -130,7 +190,7 @@ async function serve(root: string) {
       };
       tick();
     });
-  });
+  }
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     port: (server.address() as { port: number }).port,
@@ -166,7 +226,7 @@ async function stream(
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const tab = await context.newPage();
   const q = `port=${server.port}&pieces=${plan.count}&big=${big}`;
-  await tab.goto(`http://127.0.0.1:${server.port}/${page}?${q}`);
+  await tab.goto(`http://127.0.0.1:${server.port}/${page}${page.includes('?') ? '&' : '?'}${q}`);
   await tab.waitForFunction(() => window.__bench?.ready === true, null, { timeout: 120_000 });
   const cdp = await context.newCDPSession(tab);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -287,22 +347,31 @@ async function main(): Promise<void> {
     ];
     for (const c of cases) {
       // Rounds alternate the two pages; each figure is the median over the rounds.
-      const runs: { bare: Streamed[]; chat: Streamed[] } = { bare: [], chat: [] };
+      const runs: { bare: Streamed[]; sealed: Streamed[]; chat: Streamed[] } = {
+        bare: [],
+        sealed: [],
+        chat: [],
+      };
       for (let round = 0; round < c.rounds; round++) {
         runs.bare.push(await stream(browser, server, 'baseline.html', c.plan, c.throttle));
+        runs.sealed.push(await stream(browser, server, 'baseline.html?sealed=1', c.plan, c.throttle));
         const big = c === cases[0] && round === 0 ? BIG : 0;
         runs.chat.push(await stream(browser, server, 'app.html', c.plan, c.throttle, big));
       }
       const bare = combine(runs.bare);
+      const sealed = combine(runs.sealed);
       const chat = combine(runs.chat);
       const line = (who: string, r: Streamed) =>
         `  ${who}: ${r.perPiece.toFixed(3).padStart(6)} ms per piece; lag median ${ms(r.lag.median)}, ` +
         `p95 ${ms(r.lag.p95)}, last ${ms(r.lag.last)}`;
       console.log(`${c.name} (median of ${c.rounds} rounds):`);
-      console.log(line('bare page', bare));
-      console.log(line('chat     ', chat));
+      console.log(line('bare page, plain frames ', bare));
+      console.log(line('bare page, sealed frames', sealed));
+      console.log(line('chat (sealed)           ', chat));
       console.log(
-        `  ratio ${(chat.perPiece / bare.perPiece).toFixed(2)}x the bare page; rows built: ${chat.rows}`,
+        `  ratio ${(chat.perPiece / bare.perPiece).toFixed(2)}x the bare page; sealing alone ` +
+          `${(sealed.perPiece / bare.perPiece).toFixed(2)}x per piece, lag median ` +
+          `${(sealed.lag.median / bare.lag.median).toFixed(2)}x; rows built: ${chat.rows}`,
       );
       const opens = chat.extra['open'];
       if (opens) {

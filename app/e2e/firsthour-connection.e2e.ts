@@ -13,7 +13,7 @@ import {
 
 // The first hour of a new phone: pairing through the screens, never a reload, as a person would.
 
-const ipField = (page: Page) => page.getByLabel('IP 地址');
+const addressField = (page: Page) => page.getByLabel('电脑地址');
 const portField = (page: Page) => page.getByLabel('端口');
 const dot = (page: Page) => page.getByTestId('connection-dot');
 
@@ -36,7 +36,7 @@ describe('the first run of a phone', () => {
       await bridge.addAgent(other.token, { name: 'Claude', workDir: tempDir('tavrin-work-') });
       await page.goto(app.url);
       await page.getByTestId('pairing-screen').waitFor();
-      await ipField(page).fill('127.0.0.1');
+      await addressField(page).fill('127.0.0.1');
       await portField(page).fill(String(bridge.port));
       await connectAndType(page, bridge);
 
@@ -66,7 +66,7 @@ describe('the first run of a phone', () => {
       await page.goto(bridge.url);
       await page.getByTestId('pairing-screen').waitFor();
       await expect.poll(() => portField(page).inputValue()).toBe(String(bridge.port));
-      expect(await ipField(page).inputValue()).toBe('127.0.0.1');
+      expect(await addressField(page).inputValue()).toBe('127.0.0.1');
       await shot(page, 'firsthour-pairing-prefilled');
       await connectAndType(page, bridge);
       await expect.poll(() => dot(page).getAttribute('data-state')).toBe('connected');
@@ -76,25 +76,25 @@ describe('the first run of a phone', () => {
     }
   });
 
-  it('a whole address pasted into the IP field pairs; one that is no address says so', async () => {
+  it('a whole address pasted into the address field pairs; one that is no address says so', async () => {
     const bridge = await BridgeProcess.start();
     const { context, page } = await phone(browser);
     try {
       await page.goto(app.url);
       await page.getByTestId('pairing-screen').waitFor();
-      await ipField(page).fill('ftp://127.0.0.1');
+      await addressField(page).fill('ftp://127.0.0.1');
       await page.getByRole('button', { name: '连接' }).tap();
       await page.getByTestId('error-box').waitFor();
       expect(await page.getByTestId('error-box').textContent()).toContain('地址格式不正确');
       await shot(page, 'firsthour-pairing-bad-address');
 
       // As the bridge prints it, with the port field left at its default.
-      await ipField(page).fill(`http://127.0.0.1:${bridge.port}/`);
+      await addressField(page).fill(`http://127.0.0.1:${bridge.port}/`);
       await page.getByRole('button', { name: '连接' }).tap();
       await page.getByTestId('code-step').waitFor();
       expect(await page.getByTestId('error-box').count()).toBe(0);
       await page.getByRole('button', { name: '返回修改地址' }).tap();
-      expect([await ipField(page).inputValue(), await portField(page).inputValue()]).toEqual([
+      expect([await addressField(page).inputValue(), await portField(page).inputValue()]).toEqual([
         '127.0.0.1',
         String(bridge.port),
       ]);

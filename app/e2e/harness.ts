@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { openExchange, readSealTag, SEAL_HEADER, sealAnswer, toBase64url } from '@tavrin/protocol/seal';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { BRIDGE_ROOT, BridgeProcess, CLI, tempDir } from '../../bridge/test/helpers';
+import { BRIDGE_ROOT, BridgeProcess, CLI, readCredentials, tempDir } from '../../bridge/test/helpers';
 import { prepareReal, type RealCli, type RealSetup } from '../../bridge/test/realcli';
 import { E2E_DIST_ENV } from './globalSetup';
 import { FaultyNetwork } from './proxy';
@@ -34,7 +35,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` for Chromium beside the usual ones (a proxy's certificate to trust, say). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -45,6 +47,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-quic',
       '--no-first-run',
       '--disable-gpu',
+      ...extraArgs,
     ],
   });
 }
@@ -117,25 +120,34 @@ async function routeApp(context: BrowserContext): Promise<void> {
   });
 }
 
-/** The four settings a paired phone keeps, as pairing would have stored them. */
+/** A pairing as the bridge helpers' `pair()` hands it over, and where the phone reaches the bridge. */
 export interface Paired {
   port: number;
+  /** The helpers' credential, `{deviceId}.{key}`: the phone stores its key. */
   token: string;
   deviceId: string;
+  /** `http` on 127.0.0.1 unless a test goes another way (an HTTPS proxy, a forward). */
+  scheme?: 'http' | 'https';
+  host?: string;
+}
+
+/** What pairing would have stored (L3): the address with its scheme, the device id and its key. */
+export function pairedSettings(paired: Paired): Record<string, string> {
+  return {
+    bridge_scheme: paired.scheme ?? 'http',
+    bridge_host: paired.host ?? '127.0.0.1',
+    bridge_port: String(paired.port),
+    device_id: paired.deviceId,
+    device_key: toBase64url(readCredentials(paired.token).deviceKey),
+  };
 }
 
 /** Opens the app on `page` as a phone that is already paired, and waits for its home shell. */
 export async function openPaired(page: Page, appUrl: string, paired: Paired): Promise<void> {
   await page.goto(appUrl);
-  await page.evaluate(
-    ([port, t, id]) => {
-      localStorage.setItem('bridge_host', '127.0.0.1');
-      localStorage.setItem('bridge_port', port!);
-      localStorage.setItem('device_token', t!);
-      localStorage.setItem('device_id', id!);
-    },
-    [String(paired.port), paired.token, paired.deviceId],
-  );
+  await page.evaluate((settings) => {
+    for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
+  }, pairedSettings(paired));
   await page.reload();
   await page.getByTestId('home-screen').waitFor();
 }
@@ -145,7 +157,7 @@ export interface PairedPhoneOptions {
   agent?: Record<string, unknown>;
   /** A bridge of the test's own to pair with; else one is started here, and stopped by `close`. */
   bridge?: BridgeProcess;
-  /** A pairing made earlier on `bridge` to open the app with, instead of a new one. */
+  /** A pairing made earlier on `bridge` to open the app with, instead of a new one (`pair()`'s). */
   device?: { token: string; deviceId: string };
   /** For the bridge started here. */
   bridgeEnv?: NodeJS.ProcessEnv;
@@ -232,6 +244,39 @@ export async function pairedPhone(
     await close();
     throw e;
   }
+}
+
+/**
+ * Answers the sealed requests (L4) whose inner path matches `path` as the bridge would refuse them,
+ * sealed under each exchange's own keys; every other request goes on to the bridge untouched. Only
+ * a holder of the device key (the test, from `token`) can tell the requests apart.
+ */
+export async function answerSealed(
+  page: Page,
+  token: string,
+  path: RegExp,
+  answer: { status: number; body: string },
+): Promise<void> {
+  const { deviceKey } = readCredentials(token);
+  await page.route('**/api/sealed', async (route) => {
+    const request = route.request();
+    const body = request.postDataBuffer();
+    if (request.method() !== 'POST' || body === null) return route.continue();
+    const tag = readSealTag(await request.headerValue(SEAL_HEADER));
+    const { request: inner, keys } = openExchange(deviceKey, tag, new Uint8Array(body));
+    if (!path.test(inner.path)) return route.continue();
+    const sealed = sealAnswer(keys, {
+      status: answer.status,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(answer.body),
+    });
+    await route.fulfill({
+      status: 200,
+      headers: { 'Access-Control-Allow-Origin': (await request.headerValue('origin')) ?? '*' },
+      contentType: 'application/octet-stream',
+      body: Buffer.from(sealed),
+    });
+  });
 }
 
 /** A square PNG of one colour, made here so a test needs no image file of its own. */

@@ -260,8 +260,9 @@ describe('the chat through a faulty network', () => {
     // (sent within its 200 ms window) is in; the drawer opened now cannot read the list.
     await sleep(600);
     net.set('cut');
+    // The drawer's read, which goes sealed like every REST call (L4).
     const failed = page.waitForEvent('requestfailed', {
-      predicate: (r) => r.url().endsWith('/sessions'),
+      predicate: (r) => r.url().endsWith('/api/sealed'),
       timeout: 15_000,
     });
     await page.getByTestId('menu-button').tap();

@@ -3,10 +3,20 @@ import net from 'node:net';
 import { PROTOCOL_VERSION } from '@tavrin/protocol';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BridgeProcess, connectAndType, DIST, phone, serveApp, shot, withBrowserAndApp } from './harness';
+import { credentials } from '../../bridge/test/helpers';
+import {
+  BridgeProcess,
+  connectAndType,
+  DIST,
+  pairedSettings,
+  phone,
+  serveApp,
+  shot,
+  withBrowserAndApp,
+} from './harness';
 
 async function pairThroughUi(page: Page, bridge: BridgeProcess): Promise<void> {
-  await page.getByLabel('IP 地址').fill('127.0.0.1');
+  await page.getByLabel('电脑地址').fill('127.0.0.1');
   await page.getByLabel('端口').fill(String(bridge.port));
   // Typed in lower case: the code is taken whatever its case.
   await connectAndType(page, bridge, (code) => code.toLowerCase());
@@ -27,12 +37,12 @@ describe('start-up and pairing in a phone-sized Chromium', () => {
     try {
       await page.goto(app.url);
       await page.getByTestId('pairing-screen').waitFor();
-      expect(await page.getByLabel('IP 地址').inputValue()).toBe('');
+      expect(await page.getByLabel('电脑地址').inputValue()).toBe('');
       expect(await page.getByLabel('端口').inputValue()).toBe('9800');
       await expect.poll(() => page.getByTestId('step-dot-1').getAttribute('data-state')).toBe('active');
       await shot(page, 'pairing-step1');
 
-      await page.getByLabel('IP 地址').fill('127.0.0.1');
+      await page.getByLabel('电脑地址').fill('127.0.0.1');
       await page.getByLabel('端口').fill(String(bridge.port));
       await page.getByRole('button', { name: '连接' }).tap();
       await page.getByTestId('code-step').waitFor();
@@ -73,12 +83,18 @@ describe('start-up and pairing in a phone-sized Chromium', () => {
       }
       await page.getByRole('tab', { name: '设置' }).tap();
       await shot(page, 'home-settings-tab');
+      // L3: the digits in settings are the ones the bridge's terminal printed at pairing.
+      const card = page.getByTestId('pairing-card');
+      await card.waitFor();
+      const digits = /(\d{3} \d{3})/.exec((await card.textContent()) ?? '')?.[1];
+      expect(digits).toBeDefined();
+      await bridge.waitFor(new RegExp(digits!));
 
       // Bridge off: after the failed health check the pairing screen shows, pre-filled.
       await bridge.stop();
       await page.reload();
       await page.getByTestId('pairing-screen').waitFor();
-      expect(await page.getByLabel('IP 地址').inputValue()).toBe('127.0.0.1');
+      expect(await page.getByLabel('电脑地址').inputValue()).toBe('127.0.0.1');
       expect(await page.getByLabel('端口').inputValue()).toBe(String(bridge.port));
 
       await page.getByRole('button', { name: '连接' }).tap();
@@ -99,12 +115,14 @@ describe('start-up and pairing in a phone-sized Chromium', () => {
     const { context, page } = await phone(browser);
     try {
       await page.goto(app.url);
-      await page.evaluate((p) => {
-        localStorage.setItem('bridge_host', '127.0.0.1');
-        localStorage.setItem('bridge_port', String(p));
-        localStorage.setItem('device_token', 'stored-token');
-        localStorage.setItem('device_id', 'stored-id');
-      }, port);
+      const stored = pairedSettings({
+        port,
+        deviceId: 'stored-id',
+        token: credentials('stored-id', new Uint8Array(32)),
+      });
+      await page.evaluate((settings) => {
+        for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
+      }, stored);
       await page.reload();
       await page.getByTestId('splash-screen').waitFor();
       await shot(page, 'splash');
@@ -114,6 +132,34 @@ describe('start-up and pairing in a phone-sized Chromium', () => {
     } finally {
       await context.close();
       silent.close();
+    }
+  });
+
+  // L6
+  it('a phone paired before the sealed link is told why, once, and pairs again', async () => {
+    const bridge = await BridgeProcess.start();
+    const { context, page } = await phone(browser);
+    try {
+      await page.goto(app.url);
+      await page.evaluate((p) => {
+        localStorage.setItem('bridge_host', '127.0.0.1');
+        localStorage.setItem('bridge_port', String(p));
+        localStorage.setItem('device_token', 'a-token-from-before');
+        localStorage.setItem('device_id', 'old-id');
+      }, bridge.port);
+      await page.reload();
+      await page.getByTestId('repair-screen').waitFor();
+      await shot(page, 'pairing-repair');
+      await page.getByRole('button', { name: '重新配对' }).tap();
+      await page.getByTestId('pairing-screen').waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('device_token'))).toBe('');
+      await connectAndType(page, bridge);
+      // Asked once: the next start goes home.
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor();
+    } finally {
+      await context.close();
+      await bridge.stop();
     }
   });
 
@@ -133,7 +179,7 @@ describe('start-up and pairing in a phone-sized Chromium', () => {
     const { context, page } = await phone(browser);
     try {
       await page.goto(app.url);
-      await page.getByLabel('IP 地址').fill('127.0.0.1');
+      await page.getByLabel('电脑地址').fill('127.0.0.1');
       await page.getByLabel('端口').fill(String((other.address() as net.AddressInfo).port));
       await page.getByRole('button', { name: '连接' }).tap();
       await page.getByTestId('error-box').waitFor();

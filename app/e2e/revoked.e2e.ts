@@ -107,9 +107,9 @@ describe('a revoked phone', () => {
       String(proxy.port),
     ]);
     expect(await page.getByText('还没有 Agent').count()).toBe(0);
-    // The REST answer sent it back, not a health check of the live channel.
+    // The REST answer sent it back (the agents read, sealed, refused: L4), not a health check.
     const after = proxy.seen.slice(revokedAt);
-    expect(after).toContainEqual({ method: 'GET', url: '/api/agents', status: 401 });
+    expect(after).toContainEqual({ method: 'POST', url: '/api/sealed', status: 401 });
     expect(after.filter((r) => r.url === '/api/health')).toEqual([]);
   });
 });

@@ -1,7 +1,17 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { AGENT_DEFAULTS, LiveClient } from '../../bridge/test/helpers';
-import { BridgeProcess, pairedPhone, serveApp, shot, sleep, pageOf, tab, withBrowserAndApp } from './harness';
+import {
+  answerSealed,
+  BridgeProcess,
+  pairedPhone,
+  serveApp,
+  shot,
+  sleep,
+  pageOf,
+  tab,
+  withBrowserAndApp,
+} from './harness';
 
 type Point = { x: number; y: number };
 
@@ -253,9 +263,7 @@ describe('agents, marketplace, usage and settings in a phone-sized Chromium', ()
     const { page } = phone;
     try {
       // Only these answers are refused; everything else reaches the real bridge.
-      await page.route(/\/api\/(marketplace\/|system)/, (route) =>
-        route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
-      );
+      await answerSealed(page, phone.token, /^\/api\/(marketplace\/|system)/, { status: 500, body: '{}' });
       await page.reload();
       await page.getByTestId('home-screen').waitFor();
       await tab(page, '市场').tap();

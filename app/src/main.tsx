@@ -1,33 +1,13 @@
-import { StrictMode, Suspense } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setSystemBars } from './platform/systemBars';
-import { PairingScreen } from './screens/pairing/PairingScreen';
-import { SplashScreen } from './screens/splash/SplashScreen';
+import { preloadHome, TavrinApp } from './TavrinApp';
 import { TavrinAppState } from './tavrinAppState';
 import { AppTheme, applyTheme } from './theme/appTheme';
 import './theme/theme.css';
-import { Loading } from './ui/Loading';
-import { lazyPart, whenIdle } from './ui/lazyPart';
+import { whenIdle } from './ui/lazyPart';
 import { useScreenState } from './ui/screenState';
 import { SnackBarHost } from './ui/snackBar';
-import { useViewModel } from './ui/viewModel';
-
-// The home shell and what it holds load apart: splash and pairing need only their own code.
-const loadHome = () => import('./screens/home/HomeScreen');
-const Home = lazyPart(() => loadHome().then((m) => m.HomeScreen));
-
-export function TavrinApp({ state }: { state: TavrinAppState }) {
-  const s = useViewModel(state);
-  if (s._isLoading) return <SplashScreen />;
-  if (s._isConnected) {
-    return (
-      <Suspense fallback={<Loading screen />}>
-        <Home.Component bridgeService={state._bridgeService} />
-      </Suspense>
-    );
-  }
-  return <PairingScreen bridgeService={state._bridgeService} onPaired={state.onPaired} />;
-}
 
 function Root() {
   const state = useScreenState(
@@ -35,7 +15,7 @@ function Root() {
     (state) => {
       void state._init();
       // Fetched once the first screen is up, so it is there by the time it is wanted.
-      whenIdle(() => void Home.preload().then(() => loadHome().then((m) => m.preloadScreens())));
+      whenIdle(() => void preloadHome());
       // A page kept in the browser's cache comes back with `pageshow`; the service then reconnects.
       const end = (e: PageTransitionEvent) => {
         if (!e.persisted) state.dispose();

@@ -81,17 +81,20 @@ describe('the app client against a real bridge', () => {
     await bridge?.stop();
   });
 
-  it('pairs by the code on the terminal, stores the four settings and opens the live channel', async () => {
+  it('pairs by the code on the terminal, stores the five settings and opens the sealed live channel', async () => {
     const generated = await service.generatePairCode('127.0.0.1', bridge.port);
     expect(generated).toEqual({ success: true, expiresIn: 300 });
     await bridge.waitFor(/║\s+(?:[A-Z2-9] {3}){5}[A-Z2-9]\s+║/);
     expect(await service.verifyPairCode(bridge.codes().at(-1)!.toLowerCase())).toBe(true);
     expect(Object.fromEntries(store.values)).toEqual({
+      bridge_scheme: 'http',
       bridge_host: '127.0.0.1',
       bridge_port: bridge.port,
-      device_token: service.deviceToken,
       device_id: service.deviceId,
+      device_key: service.deviceKey,
     });
+    // L3: the digits the phone shows are the ones the bridge printed.
+    await bridge.waitFor(new RegExp(service.fingerprint!));
     await states.until((s): s is 'connected' => s === 'connected');
     expect(service.isConnected).toBe(true);
   });
@@ -195,6 +198,8 @@ describe('the app client against a real bridge', () => {
     );
     await events.until((e): e is LiveEvent => e.type === 'unauthorized');
     expect([service.isUnauthorized, service.connectionState]).toEqual([true, 'disconnected']);
-    expect(await service.testConnection()).toBe(false);
+    // Health asks nothing of the device; a sealed request is what the bridge now refuses.
+    expect(await service.getAgents()).toEqual([]);
+    expect(service.lastFailure).toMatchObject({ kind: 'unauthorized', code: 'seal_refused' });
   });
 });

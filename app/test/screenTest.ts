@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { BridgeService } from '../src/services/bridgeService';
 import { snackBars } from '../src/ui/snackBar';
 import { MemoryStore } from './memoryStore';
-import { ScriptableBridge } from './scriptableBridge';
+import { ScriptableBridge, TEST_DEVICE } from './scriptableBridge';
 
 interface Disposable {
   dispose(): void;
@@ -32,15 +32,15 @@ export function withScriptableBridge(onStart: (bridge: ScriptableBridge) => void
   };
   return {
     own,
-    /** A real client pointed at the scriptable bridge, with a short time limit. */
-    service(deviceToken = ''): BridgeService {
+    /** A real client paired with the scriptable bridge (TEST_DEVICE), with a short time limit. */
+    service(): BridgeService {
       const store = new MemoryStore();
       const service = own(
         new BridgeService({ preferences: () => Promise.resolve(store), WebSocket, timeoutMs: 1500 }),
       );
       service.host = bridge.host;
       service.port = bridge.port;
-      service.deviceToken = deviceToken;
+      Object.assign(service, TEST_DEVICE);
       return service;
     },
   };

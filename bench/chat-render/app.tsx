@@ -5,6 +5,7 @@ import type { ChatKey } from '../../app/src/screens/home/homeScreenState';
 import { BridgeService } from '../../app/src/services/bridgeService';
 import { AppTheme, applyTheme } from '../../app/src/theme/appTheme';
 import '../../app/src/theme/theme.css';
+import { BENCH_DEVICE } from './device';
 import { afterNextFrame, benchRecord, lastPiece, watchFrames } from './probe';
 
 const params = new URLSearchParams(location.search);
@@ -14,7 +15,16 @@ const service = new BridgeService({
   preferences: () =>
     Promise.resolve({
       getString: (k: string) =>
-        Promise.resolve({ bridge_host: '127.0.0.1', device_token: 'bench', device_id: 'bench' }[k] ?? null),
+        Promise.resolve(
+          (
+            {
+              bridge_scheme: 'http',
+              bridge_host: '127.0.0.1',
+              device_id: BENCH_DEVICE.deviceId,
+              device_key: BENCH_DEVICE.deviceKey,
+            } as Record<string, string>
+          )[k] ?? null,
+        ),
       getInt: (k: string) => Promise.resolve(k === 'bridge_port' ? Number(params.get('port')) : null),
       setString: () => Promise.resolve(),
       setInt: () => Promise.resolve(),

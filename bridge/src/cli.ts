@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
 import QRCode from 'qrcode';
+import { pairingFingerprint } from '@tavrin/protocol/seal';
 import { createLogger } from './log.js';
 import { codeBanner } from './pairing.js';
 import { startBridge } from './server.js';
@@ -30,6 +31,9 @@ Options:
   -h, --help        show this help
   -v, --version     show the version
 `;
+
+/** What `devices` says of a device paired before the sealed link (L6). */
+const REPAIR = '需要重新配对';
 
 /** Past this, a stop that is still under way is cut short. */
 const STOP_LIMIT_MS = 4_500;
@@ -118,8 +122,16 @@ async function main(): Promise<void> {
       store.db.close();
       return void process.stdout.write(`No paired devices (data folder ${dataDir}).\n`);
     }
-    const rows = devices.map((d) => [d.id, d.name, fmtTime(d.pairedAt), fmtTime(d.lastSeen)]);
-    const head = ['ID', 'NAME', 'PAIRED AT', 'LAST SEEN'];
+    // L3, L6: the fingerprint to compare with the phone's; a device from before the sealed link has
+    // none and is refused until it pairs again. Last, so its wide characters need no padding.
+    const rows = devices.map((d) => [
+      d.id,
+      d.name,
+      fmtTime(d.pairedAt),
+      fmtTime(d.lastSeen),
+      d.key ? pairingFingerprint(d.key) : REPAIR,
+    ]);
+    const head = ['ID', 'NAME', 'PAIRED AT', 'LAST SEEN', 'FINGERPRINT'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
     for (const r of [head, ...rows]) {
       process.stdout.write(
@@ -163,6 +175,11 @@ async function main(): Promise<void> {
     appDir: process.env.TAVRIN_APP_DIR || path.resolve(here, '..', '..', 'app', 'dist'),
     showCode: (code, expiresIn) => {
       process.stdout.write(`\n${codeBanner(code, Math.round(expiresIn / 60), color)}\n\n`);
+    },
+    showPaired: (name, fingerprint) => {
+      process.stdout.write(
+        `Paired ${name}. Fingerprint: ${fingerprint} (the phone shows the same digits when no one is in between)\n`,
+      );
     },
   }).catch((err: NodeJS.ErrnoException) => {
     if (err.code === 'EADDRINUSE') fail(`port ${port} is already in use (is another bridge running?)`);

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 
 // No look-alikes: O, 0, I and 1 are left out, which leaves exactly 32 symbols.
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -9,12 +9,9 @@ export const MAX_WRONG_TRIES = 5;
 /** Wrong codes a code takes from every address together before it is void. */
 export const MAX_WRONG_TRIES_TOTAL = 25;
 
+/** How a device paired before the sealed link is recognised (L6): never to let it in. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
-export function newDeviceToken(): string {
-  return randomBytes(32).toString('base64url');
 }
 
 export function newPairCode(): string {
@@ -23,20 +20,19 @@ export function newPairCode(): string {
   return code;
 }
 
-// Hashing both sides first gives equal-length buffers, so the comparison time does not
-// depend on the length of the guess either.
-function sameCode(a: string, b: string): boolean {
-  const da = createHash('sha256').update(a).digest();
-  const db = createHash('sha256').update(b).digest();
-  return timingSafeEqual(da, db);
-}
+/** Why no pairing may start: `exhausted`: this address has had its tries at the current code; others still may. */
+export type CodeRefusal = 'expired' | 'none' | 'exhausted';
 
-/** `exhausted`: this address has had its tries at the current code; others still may. */
-export type VerifyResult = 'ok' | 'wrong' | 'expired' | 'none' | 'exhausted';
-
+/**
+ * The one pairing code of the moment. A SPAKE2 run (L2) never shows the bridge what was typed:
+ * it starts from the code itself and learns at its finish whether the phone had the same one, so
+ * each run that fails there is one wrong try.
+ */
 export class PairingCodes {
   private code: string | null = null;
   private expiresAt = 0;
+  /** Names the current code, so a run started under an earlier one cannot pair with it. */
+  private generation = 0;
   // Counted per address, so one device on the Wi-Fi guessing cannot void the code for the phone
   // being paired; the total still bounds what many addresses together may guess.
   private readonly wrongBy = new Map<string, number>();
@@ -48,28 +44,47 @@ export class PairingCodes {
   generate(): { code: string; expiresIn: number } {
     this.code = newPairCode();
     this.expiresAt = this.now() + CODE_TTL_MS;
+    this.generation += 1;
     this.wrongBy.clear();
     this.wrongTotal = 0;
     return { code: this.code, expiresIn: CODE_TTL_MS / 1000 };
   }
 
-  /** `from` is the client's address. */
-  verify(input: string, from: string): VerifyResult {
-    if (this.code === null) return 'none';
-    if (this.now() >= this.expiresAt) {
-      this.code = null;
-      return 'expired';
-    }
-    const tried = this.wrongBy.get(from) ?? 0;
-    if (tried >= MAX_WRONG_TRIES) return 'exhausted';
-    if (sameCode(input.trim().toUpperCase(), this.code)) {
-      this.code = null; // single use
-      return 'ok';
-    }
-    this.wrongBy.set(from, tried + 1);
+  /** The code a run from `from` (the client's address) may start with, or why there is none. */
+  open(from: string): { code: string; generation: number } | CodeRefusal {
+    if (!this.live()) return this.expired() ? 'expired' : 'none';
+    if (this.exhausted(from)) return 'exhausted';
+    return { code: this.code!, generation: this.generation };
+  }
+
+  /** Whether a run started under `generation` may still pair: that code, not used, voided or expired. */
+  valid(generation: number): boolean {
+    return this.live() && generation === this.generation;
+  }
+
+  exhausted(from: string): boolean {
+    return (this.wrongBy.get(from) ?? 0) >= MAX_WRONG_TRIES;
+  }
+
+  /** A run's confirmation did not check out: one wrong try of `from`. */
+  miss(from: string): void {
+    this.wrongBy.set(from, (this.wrongBy.get(from) ?? 0) + 1);
     this.wrongTotal += 1;
     if (this.wrongTotal >= MAX_WRONG_TRIES_TOTAL) this.code = null;
-    return 'wrong';
+  }
+
+  /** A run paired: the code is single use. */
+  use(): void {
+    this.code = null;
+  }
+
+  private live(): boolean {
+    if (this.code !== null && this.now() >= this.expiresAt) this.code = null;
+    return this.code !== null;
+  }
+
+  private expired(): boolean {
+    return this.generation > 0 && this.now() >= this.expiresAt;
   }
 }
 
@@ -104,6 +119,12 @@ export class RateLimiter {
     this.entry(key).count += 1;
   }
 
+  /** Takes back one counted use: what counted as a failure turned out not to be one. */
+  forgive(key: string): void {
+    const entry = this.entry(key);
+    if (entry.count > 0) entry.count -= 1;
+  }
+
   /** Counts one use and tells whether it is still within the limit. */
   allow(key: string): boolean {
     if (this.blocked(key)) return false;
@@ -133,7 +154,7 @@ export function codeBanner(code: string, minutes: number, color: boolean): strin
   return lines.join('\n');
 }
 
-/** A short, readable device name from the User-Agent, since the app sends none. */
+/** A short, readable device name from the User-Agent, for a pairing whose name is blank. */
 export function deviceNameFrom(userAgent: string | undefined): string {
   const ua = userAgent ?? '';
   const model = /Android [\d.]+; ([^;)]+?)(?: Build|\))/.exec(ua)?.[1]?.trim();

@@ -7,14 +7,25 @@ import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
-import { CSP_HEADER as CSP, HEARTBEAT_MS, QUERY_EPOCH, QUERY_SINCE, QUERY_TOKEN } from '@tavrin/protocol';
+import {
+  CSP_HEADER as CSP,
+  HEARTBEAT_MS,
+  QUERY_DEVICE,
+  QUERY_EPOCH,
+  QUERY_NONCE,
+  QUERY_SINCE,
+} from '@tavrin/protocol';
+import { SEAL_OVERHEAD } from '@tavrin/protocol/seal';
 import { BadRequest, HttpError, asHttpError, readPastLimit } from './api/errors.js';
-import { bearerToken, extraOrigins, isAppOrigin, registerAccess, underApi } from './api/access.js';
+import { extraOrigins, InnerTickets, isAppOrigin, registerAccess, underApi } from './api/access.js';
+import { registerPairing } from './api/pair.js';
 import { registerRoutes } from './api/routes.js';
+import { registerSealed } from './api/sealed.js';
 import { LiveHub } from './live/hub.js';
+import { sealHandshake } from './live/seal.js';
 import type { Logger } from './log.js';
 import { ModelCatalogue } from './models.js';
-import { PairingCodes, RateLimiter, hashToken } from './pairing.js';
+import { PairingCodes, RateLimiter } from './pairing.js';
 import { openDatabaseInfo } from './store/db.js';
 import { detectAgents } from './detect.js';
 import { AttachmentFiles } from './store/files.js';
@@ -50,6 +61,8 @@ export interface BridgeOptions {
   log: Logger;
   /** Where a new pairing code is shown: the person at the computer's terminal. */
   showCode(this: void, code: string, expiresIn: number): void;
+  /** Where a pairing's fingerprint is shown, for the person to compare with the phone's (L3). */
+  showPaired(this: void, name: string, fingerprint: string): void;
   /** Built phone app to serve, when it exists. */
   appDir?: string;
 }
@@ -68,6 +81,7 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   const { db, created } = openDatabaseInfo(opts.dataDir);
   useProviderLog(opts.log);
   const store = new Store(db);
+  const bridgeId = store.bridgeId();
   if (created && process.env.TAVRIN_DETECT_AGENTS !== '0') {
     for (const agent of detectAgents(store)) {
       opts.log.info('agent.detected', { agent: agent.id, provider: agent.provider });
@@ -108,7 +122,8 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     }
   });
 
-  registerAccess(app, { store, extraOrigins: origins });
+  const inner = new InnerTickets();
+  registerAccess(app, { store, log: opts.log, inner, extraOrigins: origins });
 
   // E1: every refusal, ours or Fastify's, is `{error, code}` with its own status.
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -120,18 +135,19 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     return reply.code(answer.statusCode).send(answer.answer());
   });
 
-  registerRoutes(app, {
+  registerPairing(app, {
     store,
-    hub,
-    files,
     log: opts.log,
-    pairing: new PairingCodes(),
-    verifyLimiter: new RateLimiter(10, 60_000),
+    codes: new PairingCodes(),
+    limiter: new RateLimiter(10, 60_000),
     generateLimiter: new RateLimiter(30, 60_000),
-    models,
+    bridgeId,
     showCode: opts.showCode,
-    version: opts.version,
+    showPaired: opts.showPaired,
+    replaced: (deviceId) => hub.revoke(deviceId),
   });
+  registerSealed(app, { store, log: opts.log, inner });
+  registerRoutes(app, { store, hub, files, log: opts.log, models, version: opts.version, bridgeId });
 
   const appDir = opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html')) ? opts.appDir : undefined;
   if (appDir) {
@@ -160,7 +176,8 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     return reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(appDir, 'index.html')));
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: BODY_LIMIT });
+  // A frame's text may be as long as a request's body; its seal comes on top.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BODY_LIMIT + SEAL_OVERHEAD });
   const refuse = (socket: Duplex, status: string) => {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
@@ -176,19 +193,29 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
       opts.log.warn('ws.refused', { from: req.socket.remoteAddress, origin });
       return refuse(socket, '403 Forbidden');
     }
-    const token = url.searchParams.get(QUERY_TOKEN) || bearerToken(req.headers.authorization);
-    const device = token ? store.deviceByTokenHash(hashToken(token)) : undefined;
-    if (!device) {
-      opts.log.warn('ws.refused', { from: req.socket.remoteAddress });
-      return refuse(socket, '401 Unauthorized');
-    }
+    // Who it is comes after the upgrade (L5): the handshake answers in close codes the app reads.
     wss.handleUpgrade(req, socket, head, (ws) => {
-      store.touchDevice(device.id);
-      opts.log.info('ws.open', { device: device.id, from: req.socket.remoteAddress });
-      hub.attach(ws, device.id, {
-        since: url.searchParams.get(QUERY_SINCE),
-        epoch: url.searchParams.get(QUERY_EPOCH),
-      });
+      sealHandshake(
+        ws,
+        {
+          deviceId: url.searchParams.get(QUERY_DEVICE),
+          clientNonce: url.searchParams.get(QUERY_NONCE),
+          keyOf: (id) => {
+            const found = store.sealedDevice(id);
+            return found && found.key;
+          },
+          log: opts.log,
+          from: req.socket.remoteAddress,
+        },
+        (sealed, deviceId) => {
+          store.touchDevice(deviceId);
+          opts.log.info('ws.open', { device: deviceId, from: req.socket.remoteAddress });
+          hub.attach(sealed, deviceId, {
+            since: url.searchParams.get(QUERY_SINCE),
+            epoch: url.searchParams.get(QUERY_EPOCH),
+          });
+        },
+      );
     });
   });
 

@@ -179,9 +179,9 @@ describe('approvals with the claude stand-in', () => {
     );
     const ids: string[] = [];
     for (const name of ['a.png', 'b.png']) {
-      const res = await fetch(`${bridge.url}/api/attachments?name=${name}`, {
+      const res = await bridge.fetch(`/api/attachments?name=${name}`, mine, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${mine}`, 'Content-Type': 'image/png' },
+        headers: { 'Content-Type': 'image/png' },
         body: png,
       });
       expect(res.status).toBe(201);

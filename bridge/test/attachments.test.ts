@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -27,23 +27,24 @@ const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buf
 const ZIP = Buffer.from('PK\x03\x04\0\0', 'latin1');
 const TOO_LARGE = { error: '附件太大：最大 10 MB' };
 
-/** Raw bytes to the upload route, as the phone sends them. */
+/** Raw bytes to the upload route, as the phone sends them: sealed as `token`, or in the clear. */
 async function upload(
   bridge: BridgeProcess,
   token: string | null,
-  body: Buffer | ReadableStream<Uint8Array>,
-  opts: { name?: string; type?: string } = {},
+  body: Buffer,
+  opts: { name?: string; type?: string; chunked?: boolean } = {},
 ) {
   const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
   if (opts.type) headers['Content-Type'] = opts.type;
   const query = opts.name === undefined ? '' : `?name=${encodeURIComponent(opts.name)}`;
-  const res = await fetch(`${bridge.url}/api/attachments${query}`, {
-    method: 'POST',
-    headers,
-    body,
-    duplex: 'half',
-  });
+  const res = token
+    ? await bridge.fetch(`/api/attachments${query}`, token, {
+        method: 'POST',
+        headers,
+        body,
+        chunked: opts.chunked,
+      })
+    : await fetch(`${bridge.url}/api/attachments${query}`, { method: 'POST', headers, body });
   const text = await res.text();
   return { status: res.status, json: JSON.parse(text) as Json };
 }
@@ -80,9 +81,7 @@ describe('attachments over REST', () => {
     const record = res.json.attachment as AttachmentRecord;
     expect(record).toEqual({ id: anyString(), name: 'pic.x', mimeType, size: bytes.length });
 
-    const got = await fetch(`${bridge.url}/api/attachments/${record.id}`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
+    const got = await bridge.fetch(`/api/attachments/${record.id}`, token);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe(mimeType);
     expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
@@ -101,24 +100,20 @@ describe('attachments over REST', () => {
     PNG.copy(big);
     return big;
   };
-  // Without a length Fastify only finds out while it reads; both ways the phone reads the same.
-  const chunked = () =>
-    new ReadableStream<Uint8Array>({
-      start(c) {
-        const mib = new Uint8Array(1024 * 1024);
-        for (let i = 0; i <= ATTACHMENT_MAX_BYTES / mib.length; i++) c.enqueue(mib);
-        c.close();
-      },
-    });
+  // One byte over is refused by the route, inside the seal; a megabyte over already by the sealed
+  // route, in the clear, and without a length only once it has read that far. The phone reads the
+  // same words every way.
+  const farOver = () => Buffer.alloc(ATTACHMENT_MAX_BYTES + 1024 * 1024);
 
   it.each([
-    ['a ZIP labelled as text', 415, () => ZIP, 'text/plain', /只能附加图片/],
-    ['a ZIP labelled as an image', 415, () => ZIP, 'image/png', /只能附加图片/],
-    ['an empty body', 400, () => Buffer.alloc(0), 'image/png', /附件是空的/],
-    ['one byte over the limit', 413, over, 'image/png', TOO_LARGE.error],
-    ['a stream over the limit', 413, chunked, 'image/png', TOO_LARGE.error],
-  ])('refuses %s with %i and words the app can show', async (_, status, body, type, error) => {
-    const res = await upload(bridge, token, body(), { name: 'x', type });
+    ['a ZIP labelled as text', 415, () => ZIP, 'text/plain', /只能附加图片/, false],
+    ['a ZIP labelled as an image', 415, () => ZIP, 'image/png', /只能附加图片/, false],
+    ['an empty body', 400, () => Buffer.alloc(0), 'image/png', /附件是空的/, false],
+    ['one byte over the limit', 413, over, 'image/png', TOO_LARGE.error, false],
+    ['a megabyte over the limit', 413, farOver, 'image/png', TOO_LARGE.error, false],
+    ['a stream a megabyte over the limit', 413, farOver, 'image/png', TOO_LARGE.error, true],
+  ])('refuses %s with %i and words the app can show', async (_, status, body, type, error, chunked) => {
+    const res = await upload(bridge, token, body(), { name: 'x', type, chunked });
     expect(res.status).toBe(status);
     expect(res.json).toEqual({
       error: typeof error === 'string' ? error : stringMatching(error),
@@ -130,7 +125,7 @@ describe('attachments over REST', () => {
     const before = filesIn(bridge).length;
     expect(await upload(bridge, null, PNG, { type: 'image/png' })).toEqual({
       status: 401,
-      json: { error: 'unauthorized', code: 'unauthorized' },
+      json: { error: 'sealed request refused', code: 'seal_refused' },
     });
     const big = await bridge.request('POST', '/api/agents', { token, rawBody: 'x'.repeat(2 * 1024 * 1024) });
     expect(big.status).toBe(413);
@@ -567,7 +562,10 @@ describe('room for unsent uploads of the whole bridge', () => {
       quota: { deviceFiles: 8, deviceBytes: 1000, totalBytes: 1500 },
     });
     try {
-      const [a, b] = [store.addDevice('a', 'hash-a'), store.addDevice('b', 'hash-b')];
+      const [a, b] = [
+        store.pairDevice('a', 'a', randomBytes(32)).device,
+        store.pairDevice('b', 'b', randomBytes(32)).device,
+      ];
       const save = (size: number, device: string) => () => files.save(png(size), 'x.png', undefined, device);
       const FULL = { statusCode: 429, message: '桥接服务器上待发送的附件太多，请稍后再试' };
 

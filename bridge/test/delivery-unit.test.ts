@@ -4,7 +4,6 @@
 import { EventEmitter } from 'node:events';
 import type { ConnectedFrame, OutgoingStreamFrame } from '@tavrin/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WebSocket } from 'ws';
 import {
   CLOSE_BEHIND,
   CLOSE_REPLACED,
@@ -121,7 +120,7 @@ function setUp(limits: Partial<OutboxLimits> = {}, highWater?: number) {
   const connect = (resume: Resume = {}) => {
     const sock = new FakeSocket();
     channel.attach(
-      sock as unknown as WebSocket,
+      sock,
       resume,
       () => ({ pending: [], approvals: [] }),
       () => {},

@@ -84,8 +84,8 @@ describe('chat.mjs', () => {
   const run = (agent: string, message: string) =>
     promisify(execFile)(
       process.execPath,
-      // Joined to its option: a token may begin with "-", which would read as an option of its own.
-      ['scripts/chat.mjs', '--url', bridge.url, `--token=${token}`, '--agent', agent, message],
+      // Joined to its option: a device id may begin with "-", which would read as an option of its own.
+      ['scripts/chat.mjs', '--url', bridge.url, `--device=${token}`, '--agent', agent, message],
       { cwd: BRIDGE_ROOT, timeout: 20_000 },
     ).then(
       () => ({ code: 0, stderr: '' }),

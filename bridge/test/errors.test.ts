@@ -3,8 +3,10 @@ import http from 'node:http';
 import path from 'node:path';
 import { ATTACHMENT_MAX_BYTES } from '@tavrin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAnswer, SEAL_HEADER, SEALED_ROUTE } from '@tavrin/protocol/seal';
 import { asHttpError } from '../src/api/errors.js';
-import { BridgeProcess, type Json } from './helpers.js';
+import { SEALED_BODY_LIMIT } from '../src/api/sealed.js';
+import { BridgeProcess, PairingRefused, sealRequest, type Json } from './helpers.js';
 import { stringMatching } from './matchers.js';
 
 const PNG = Buffer.from(
@@ -15,16 +17,25 @@ const PNG = Buffer.from(
 const MIB = 1024 * 1024;
 
 interface Sent {
+  /** false: in the clear, as from someone not paired; else sealed as the paired device. */
   token?: boolean;
   body?: string | Buffer;
   type?: string;
   /**
-   * A Content-Length over the bytes sent: the bridge refuses on the header alone, and writing
-   * megabytes it will not read only races its answer against a broken pipe.
+   * A Content-Length over the bytes sent (plain requests only): the bridge refuses on the header
+   * alone, and writing megabytes it will not read only races its answer against a broken pipe.
    */
   length?: number;
   /** Keeps the connection for the next request, as a browser does; else each request has its own. */
   agent?: http.Agent;
+}
+
+interface Answer {
+  status: number;
+  /** The outer answer's, which the web view reads (CORS). */
+  headers: http.IncomingHttpHeaders;
+  json: Json;
+  reused: boolean;
 }
 
 // E1
@@ -33,27 +44,30 @@ describe('error answers over a real bridge', () => {
   let token: string;
   let agentId: string;
 
-  /** Bytes as the phone sends them, with or without the device's token. */
-  const send = (method: string, urlPath: string, opts: Sent = {}) =>
-    new Promise<{ status: number; headers: http.IncomingHttpHeaders; json: Json; reused: boolean }>(
+  /** One HTTP request from the app's page, exactly as given. */
+  const post = (method: string, urlPath: string, headers: Record<string, string>, opts: Sent) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer; reused: boolean }>(
       (resolve, reject) => {
-        const headers: Record<string, string> = { Origin: 'http://localhost' };
-        if (opts.token !== false) headers.Authorization = `Bearer ${token}`;
+        const all: Record<string, string> = { Origin: 'http://localhost', ...headers };
         const body = opts.body === undefined ? undefined : Buffer.from(opts.body);
         if (body) {
-          headers['Content-Type'] = opts.type ?? 'application/json';
-          headers['Content-Length'] = String(opts.length ?? body.length);
+          all['Content-Type'] ??= opts.type ?? 'application/json';
+          all['Content-Length'] = String(opts.length ?? body.length);
         }
         const req = http.request(
           bridge.url + urlPath,
-          { method, headers, agent: opts.agent ?? false },
+          { method, headers: all, agent: opts.agent ?? false },
           (res) => {
-            let text = '';
-            res.setEncoding('utf8').on('data', (d: string) => (text += d));
+            const chunks: Buffer[] = [];
+            res.on('data', (d: Buffer) => chunks.push(d));
             res.on('end', () => {
-              const json = JSON.parse(text) as Json;
               const done = () =>
-                resolve({ status: res.statusCode!, headers: res.headers, json, reused: req.reusedSocket });
+                resolve({
+                  status: res.statusCode!,
+                  headers: res.headers,
+                  bytes: Buffer.concat(chunks),
+                  reused: req.reusedSocket,
+                });
               // A kept connection is free for the next request once this one's body is all sent.
               if (!opts.agent) {
                 req.destroy();
@@ -68,6 +82,33 @@ describe('error answers over a real bridge', () => {
       },
     );
 
+  /** A request as the phone sends it: sealed as the paired device, or in the clear. */
+  const send = async (method: string, urlPath: string, opts: Sent = {}): Promise<Answer> => {
+    if (opts.token === false) {
+      const res = await post(method, urlPath, {}, opts);
+      return { ...res, json: JSON.parse(res.bytes.toString('utf8')) as Json };
+    }
+    const body = opts.body === undefined ? undefined : Buffer.from(opts.body);
+    const sealed = sealRequest(token, urlPath, {
+      method,
+      headers: body ? { 'Content-Type': opts.type ?? 'application/json' } : {},
+      body,
+    });
+    const res = await post(
+      'POST',
+      SEALED_ROUTE,
+      { [SEAL_HEADER]: sealed.header, 'Content-Type': 'application/octet-stream' },
+      { body: Buffer.from(sealed.body), agent: opts.agent },
+    );
+    const inner =
+      res.status === 200 ? openAnswer(sealed.keys, res.bytes) : { status: res.status, body: res.bytes };
+    return {
+      ...res,
+      status: inner.status,
+      json: JSON.parse(Buffer.from(inner.body).toString('utf8')) as Json,
+    };
+  };
+
   beforeAll(async () => {
     bridge = await BridgeProcess.start();
     ({ token } = await bridge.pair());
@@ -80,8 +121,8 @@ describe('error answers over a real bridge', () => {
   it.each<[string, string, () => string, Sent, number, string, string | RegExp]>(
     // prettier-ignore
     [
-      ['no token', 'GET', () => '/api/agents', { token: false }, 401, 'unauthorized', 'unauthorized'],
-      ['no token, unknown route', 'GET', () => '/api/nope', { token: false }, 404, 'not_found', 'not found'],
+      ['not sealed', 'GET', () => '/api/agents', { token: false }, 401, 'seal_refused', 'sealed request refused'],
+      ['not sealed, unknown route', 'GET', () => '/api/nope', { token: false }, 404, 'not_found', 'not found'],
       ['an unknown agent', 'GET', () => '/api/agents/nope', {}, 404, 'not_found', 'agent not found'],
       ['an unknown agent to delete', 'DELETE', () => '/api/agents/nope', {}, 404, 'not_found', 'agent not found'],
       ['an unknown session', 'GET', () => `/api/agents/${agentId}/sessions/nope`, {}, 404, 'not_found', 'session not found'],
@@ -91,11 +132,11 @@ describe('error answers over a real bridge', () => {
       ['a missing query key', 'GET', () => '/api/models', {}, 400, 'bad_request', 'query parameter "provider" is required'],
       ['a body that is not JSON', 'POST', () => '/api/agents', { body: '{"name":' }, 400, 'bad_request', 'body is not valid JSON'],
       // Was 400: a body too big is not a malformed one, and nothing read the old status.
-      ['a JSON body over 1 MiB', 'POST', () => '/api/agents', { body: '"x"', length: MIB + 1 }, 413, 'too_large', `body is larger than ${MIB} bytes`],
+      ['a JSON body over 1 MiB', 'POST', () => '/api/agents', { body: `"${'x'.repeat(MIB)}"` }, 413, 'too_large', `body is larger than ${MIB} bytes`],
       ['a JSON route sent XML', 'POST', () => '/api/agents', { body: '<a/>', type: 'application/xml' }, 415, 'unsupported_type', 'Unsupported Media Type'],
       ['an empty upload', 'POST', () => '/api/attachments', { body: Buffer.alloc(0), type: 'image/png' }, 400, 'bad_request', '附件是空的'],
       ['an upload of no known type', 'POST', () => '/api/attachments', { body: Buffer.from([0, 1, 2, 3]), type: 'image/png' }, 415, 'unsupported_type', /^只能附加图片/],
-      ['an upload over the limit', 'POST', () => '/api/attachments', { body: PNG, type: 'image/png', length: ATTACHMENT_MAX_BYTES + 1 }, 413, 'too_large', '附件太大：最大 10 MB'],
+      ['an upload over the limit', 'POST', () => '/api/attachments', { body: Buffer.alloc(ATTACHMENT_MAX_BYTES + 1), type: 'image/png' }, 413, 'too_large', '附件太大：最大 10 MB'],
     ],
   )('%s', async (_, method, urlPath, sent, status, code, error) => {
     const res = await send(method, urlPath(), sent);
@@ -111,15 +152,16 @@ describe('error answers over a real bridge', () => {
     // The next request on the same connection is answered only if the refused body was read to
     // its end rather than cut off.
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const big = Buffer.alloc(ATTACHMENT_MAX_BYTES + 1);
+    const tag = sealRequest(token, '/api/health').header;
     try {
       for (const [urlPath, body, type] of [
-        ['/api/attachments', big, 'image/png'],
-        ['/api/agents', `"${'x'.repeat(MIB)}"`, 'application/json'],
+        [SEALED_ROUTE, Buffer.alloc(SEALED_BODY_LIMIT + 1), 'application/octet-stream'],
+        ['/api/pair/start', `"${'x'.repeat(MIB)}"`, 'application/json'],
       ] as const) {
-        const refused = await send('POST', urlPath, { body, type, agent });
-        const next = await send('GET', '/api/health', { agent });
-        expect([urlPath, refused.status, refused.json.code, next.status, next.reused]).toEqual([
+        const refused = await post('POST', urlPath, { [SEAL_HEADER]: tag }, { body, type, agent });
+        const next = await post('GET', '/api/health', {}, { agent });
+        const code = (JSON.parse(refused.bytes.toString('utf8')) as Json).code;
+        expect([urlPath, refused.status, code, next.status, next.reused]).toEqual([
           urlPath,
           413,
           'too_large',
@@ -130,9 +172,9 @@ describe('error answers over a real bridge', () => {
     } finally {
       agent.destroy();
     }
-    // A length no file has is not read: the connection goes.
-    const absurd = await send('POST', '/api/attachments', { body: PNG, type: 'image/png', length: 2 ** 40 });
-    expect([absurd.status, absurd.json.code, absurd.headers.connection]).toEqual([413, 'too_large', 'close']);
+    // A length no body has is not read: the connection goes.
+    const absurd = await post('POST', SEALED_ROUTE, { [SEAL_HEADER]: tag }, { body: PNG, length: 2 ** 40 });
+    expect([absurd.status, absurd.headers.connection]).toEqual([413, 'close']);
   });
 
   it('tells a failure of its own only as internal, and logs what it was', async () => {
@@ -148,18 +190,25 @@ describe('error answers over a real bridge', () => {
   });
 
   it('keeps pairing failures in their own shape, with a code', async () => {
+    const refused = async (code: string) => {
+      try {
+        await bridge.pairWith(code);
+      } catch (err) {
+        if (err instanceof PairingRefused) return err.answer;
+        throw err;
+      }
+      throw new Error('paired');
+    };
     const code = await bridge.newCode();
     const wrong = code === 'AAAAAA' ? 'BBBBBB' : 'AAAAAA';
-    const verify = () =>
-      send('POST', '/api/pair/verify', { token: false, body: JSON.stringify({ code: wrong }) });
-    const first = await verify();
+    const first = await refused(wrong);
     expect([first.status, first.json]).toEqual([
       401,
-      { success: false, error: 'wrong pairing code', code: 'unauthorized' },
+      { success: false, error: 'wrong pairing code', code: 'wrong_code' },
     ]);
     let last = first;
-    for (let i = 0; i < 20 && last.status === 401; i++) last = await verify();
-    // Out of tries at this code from this address first, then out of tries for the minute.
+    for (let i = 0; i < 5 && last.status === 401; i++) last = await refused(wrong);
+    // Out of tries at this code from this address first, then out of starts for the minute.
     expect([last.status, last.json]).toEqual([
       429,
       {
@@ -168,14 +217,16 @@ describe('error answers over a real bridge', () => {
         code: 'rate_limited',
       },
     ]);
-    for (let i = 0; i < 20 && last.json.error !== 'too many attempts, try again in a minute'; i++) {
-      last = await verify();
+    const next = await bridge.newCode();
+    const miss = next === 'AAAAAA' ? 'BBBBBB' : 'AAAAAA';
+    for (let i = 0; i < 6 && (last.json as Json).error !== 'too many attempts, try again in a minute'; i++) {
+      last = await refused(miss);
     }
     expect([last.status, last.json]).toEqual([
       429,
       { success: false, error: 'too many attempts, try again in a minute', code: 'rate_limited' },
     ]);
-    const bad = await send('POST', '/api/pair/verify', { token: false, body: '{"code":1}' });
+    const bad = await send('POST', '/api/pair/start', { token: false, body: '{"hello":1}' });
     expect([bad.status, bad.json.code]).toEqual([400, 'bad_request']);
 
     let gen = await send('POST', '/api/pair/generate', { token: false, body: '{}' });

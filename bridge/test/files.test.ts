@@ -1,8 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AttachmentRecord, AttachmentType, SessionAnswer } from '@tavrin/protocol';
+import { openAnswer, SEAL_HEADER, SEALED_ROUTE } from '@tavrin/protocol/seal';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PNG_1X1, AGENT_DEFAULTS, BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
+import {
+  PNG_1X1,
+  AGENT_DEFAULTS,
+  BridgeProcess,
+  LiveClient,
+  sealRequest,
+  tempDir,
+  type Json,
+} from './helpers.js';
 import { CLAUDE, findReal, startReal, type AnthropicServer, type RealBridge } from './realcli.js';
 import { anyString, stringMatching } from './matchers.js';
 
@@ -18,9 +27,9 @@ const NOTES = '# 会议记录\n- 周五发布 ✅\n';
 const PNG = PNG_1X1;
 
 async function upload(bridge: BridgeProcess, token: string, bytes: Buffer, name: string, type?: string) {
-  const res = await fetch(`${bridge.url}/api/attachments?name=${encodeURIComponent(name)}`, {
+  const res = await bridge.fetch(`/api/attachments?name=${encodeURIComponent(name)}`, token, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': type ?? 'application/octet-stream' },
+    headers: { 'Content-Type': type ?? 'application/octet-stream' },
     body: bytes,
   });
   return { status: res.status, json: (await res.json()) as Json };
@@ -64,9 +73,7 @@ describe('file uploads', () => {
     const record = res.json.attachment as AttachmentRecord;
     const fallback = mimeType === 'text/plain' ? 'text.txt' : 'document.pdf';
     expect(record).toEqual({ id: anyString(), name: name || fallback, mimeType, size: bytes.length });
-    const got = await fetch(`${bridge.url}/api/attachments/${record.id}`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
+    const got = await bridge.fetch(`/api/attachments/${record.id}`, token);
     // The bridge keeps only UTF-8 text, and says so: a viewer would take Latin-1 otherwise.
     expect(got.headers.get('content-type')).toBe(
       mimeType === 'text/plain' ? 'text/plain; charset=utf-8' : mimeType,
@@ -86,14 +93,19 @@ describe('file uploads', () => {
     ['a PDF whose name has quotes', PDF, 'a "b".pdf', 'attachment; filename="a \\"b\\".pdf"'],
   ])('serves %s with headers that keep it what it is', async (_, bytes, name, disposition) => {
     const { id } = await uploaded(bridge, token, bytes, name);
-    const got = await fetch(`${bridge.url}/api/attachments/${id}`, {
-      headers: { Authorization: `Bearer ${token}` },
+    // The disposition travels sealed with the bytes; the sealed answer itself is never kept or sniffed.
+    const sealed = sealRequest(token, `/api/attachments/${id}`);
+    const outer = await fetch(bridge.url + SEALED_ROUTE, {
+      method: 'POST',
+      headers: { [SEAL_HEADER]: sealed.header },
+      body: sealed.body,
     });
+    const got = openAnswer(sealed.keys, new Uint8Array(await outer.arrayBuffer()));
     expect(got.status).toBe(200);
     expect({
-      disposition: got.headers.get('content-disposition'),
-      nosniff: got.headers.get('x-content-type-options'),
-      cache: got.headers.get('cache-control'),
+      disposition: got.headers['content-disposition'],
+      nosniff: outer.headers.get('x-content-type-options'),
+      cache: outer.headers.get('cache-control'),
     }).toEqual({ disposition, nosniff: 'nosniff', cache: 'private, no-store' });
   });
 

@@ -1,9 +1,33 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ApprovalDecision, ApprovalRecord, ConnectedFrame } from '@tavrin/protocol';
+import type {
+  ApprovalDecision,
+  ApprovalRecord,
+  ConnectedFrame,
+  HealthAnswer,
+  PairFinishAnswer,
+  PairStartAnswer,
+} from '@tavrin/protocol';
+import { QUERY_DEVICE, QUERY_EPOCH, QUERY_NONCE, QUERY_SINCE } from '@tavrin/protocol';
+import {
+  AppPairing,
+  ClientHandshake,
+  fromBase64url,
+  openAnswer,
+  pairingFingerprint,
+  SEAL_HEADER,
+  SEALED_ROUTE,
+  SealedChannel,
+  sealExchange,
+  toBase64url,
+  type ChannelKeys,
+  type InnerResponse,
+} from '@tavrin/protocol/seal';
 import WebSocket from 'ws';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -35,6 +59,148 @@ export interface HttpResult {
   headers: Headers;
   text: string;
   json: unknown;
+}
+
+// ---------------------------------------------------------------- a paired device's credentials
+
+/**
+ * A paired device as the tests hold it: its id and key in one string (`{deviceId}.{key}`), so it
+ * goes wherever a device token went. Only the id crosses the wire; the key seals what does.
+ */
+export function credentials(deviceId: string, deviceKey: Uint8Array): string {
+  return `${deviceId}.${toBase64url(deviceKey)}`;
+}
+
+/** The id and key of a credential; anything else is a device no bridge knows, under a key of its own. */
+export function readCredentials(token: string): { deviceId: string; deviceKey: Uint8Array } {
+  const dot = token.lastIndexOf('.');
+  if (dot > 0) {
+    try {
+      const deviceKey = fromBase64url(token.slice(dot + 1));
+      if (deviceKey.length === 32) return { deviceId: token.slice(0, dot), deviceKey };
+    } catch {
+      /* not one of ours */
+    }
+  }
+  return { deviceId: token, deviceKey: randomBytes(32) };
+}
+
+export interface PairedDevice {
+  /** The credential (see `credentials`), under the name the tests have always used. */
+  token: string;
+  deviceId: string;
+  deviceKey: Uint8Array;
+  /** What both ends showed, already checked to be the same. */
+  fingerprint: string;
+}
+
+/** A request as it goes inside a sealed exchange. */
+export interface InnerInit {
+  method?: string;
+  /** `content-type` goes inside, as the routes read it; the others on the outer request (`origin`). */
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** The app's clock, for tests of the window. */
+  now?: number;
+  /** Sends the sealed envelope in pieces, with no length, so the bridge learns its size as it reads. */
+  chunked?: boolean;
+}
+
+/** Seals one request; the test posts `body` with `header` itself to replay or alter it. */
+export function sealRequest(
+  token: string,
+  urlPath: string,
+  init: InnerInit = {},
+): { header: string; body: Uint8Array; keys: ChannelKeys; outer: Record<string, string> } {
+  const { deviceId, deviceKey } = readCredentials(token);
+  const inner: Record<string, string> = {};
+  const outer: Record<string, string> = {};
+  for (const [k, v] of Object.entries(init.headers ?? {})) {
+    if (k.toLowerCase() === 'content-type') inner['content-type'] = v;
+    else outer[k] = v;
+  }
+  const body =
+    typeof init.body === 'string' ? new TextEncoder().encode(init.body) : (init.body ?? new Uint8Array());
+  const sealed = sealExchange(
+    deviceId,
+    deviceKey,
+    { method: init.method ?? 'GET', path: urlPath, headers: inner, body },
+    init.now ?? Date.now(),
+  );
+  return { ...sealed, outer };
+}
+
+/** The inner answer as a Response, so a test reads it as it read a plain one. */
+function asResponse(inner: InnerResponse, method: string): Response {
+  const empty = method === 'HEAD' || inner.status === 204 || inner.status === 304;
+  return new Response(empty ? null : new Uint8Array(inner.body), {
+    status: inner.status,
+    headers: inner.headers,
+  });
+}
+
+/**
+ * `fetch` as the app makes it: the request sealed to `POST /api/sealed` and the answer opened. An
+ * answer the bridge gave in the clear (a refused seal, an envelope too large) comes back as it is.
+ */
+export async function sealedFetch(
+  baseUrl: string,
+  urlPath: string,
+  token: string,
+  init: InnerInit = {},
+): Promise<Response> {
+  const { header, body, keys, outer } = sealRequest(token, urlPath, init);
+  const MIB = 1024 * 1024;
+  const pieces = new ReadableStream<Uint8Array>({
+    start(c) {
+      for (let i = 0; i < body.length; i += MIB) c.enqueue(body.subarray(i, i + MIB));
+      c.close();
+    },
+  });
+  // `duplex` is Node's (a streamed body); the DOM's RequestInit the app's typecheck reads lacks it.
+  const request = {
+    method: 'POST',
+    headers: { ...outer, [SEAL_HEADER]: header, 'Content-Type': 'application/octet-stream' },
+    body: init.chunked ? pieces : (body as Uint8Array<ArrayBuffer>),
+    duplex: 'half',
+  } as RequestInit;
+  const res = await fetch(baseUrl + SEALED_ROUTE, request);
+  if (res.status !== 200) return res;
+  return asResponse(openAnswer(keys, new Uint8Array(await res.arrayBuffer())), init.method ?? 'GET');
+}
+
+async function readResult(res: Response): Promise<HttpResult> {
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+
+/** A plain request from another loopback address, as a second device on the network would send it. */
+function requestFrom(
+  localAddress: string,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, localAddress, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 0, headers: h }));
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** A real bridge process on a free loopback port, with a data folder of its own. */
@@ -116,26 +282,44 @@ export class BridgeProcess {
     }
   }
 
+  /**
+   * A request as the app sends it: with `token` (a paired device's credential) sealed through
+   * `/api/sealed` and the answer opened, else in the clear. `from` sends it from another loopback
+   * address (plain requests only).
+   */
   async request(
     method: string,
     urlPath: string,
-    opts: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
+    opts: {
+      token?: string;
+      body?: unknown;
+      rawBody?: string;
+      headers?: Record<string, string>;
+      from?: string;
+      now?: number;
+    } = {},
   ): Promise<HttpResult> {
     const headers: Record<string, string> = { ...opts.headers };
-    if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
     let body: string | undefined;
     if (opts.rawBody !== undefined) body = opts.rawBody;
     else if (opts.body !== undefined) body = JSON.stringify(opts.body);
-    if (body !== undefined && !headers['Content-Type']) headers['Content-Type'] = 'application/json';
-    const res = await fetch(this.url + urlPath, { method, headers, body });
-    const text = await res.text();
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
+    if (body !== undefined && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) {
+      headers['Content-Type'] = 'application/json';
     }
-    return { status: res.status, headers: res.headers, text, json };
+    let res: Response;
+    if (opts.token !== undefined) {
+      res = await sealedFetch(this.url, urlPath, opts.token, { method, headers, body, now: opts.now });
+    } else if (opts.from !== undefined) {
+      res = await requestFrom(opts.from, this.url + urlPath, method, headers, body);
+    } else {
+      res = await fetch(this.url + urlPath, { method, headers, body });
+    }
+    return readResult(res);
+  }
+
+  /** `fetch` of a path as the paired device `token`, sealed (see `sealedFetch`). */
+  fetch(urlPath: string, token: string, init: InnerInit = {}): Promise<Response> {
+    return sealedFetch(this.url, urlPath, token, init);
   }
 
   /** Adds an agent (the editor's defaults plus `fields`) and gives its id. */
@@ -147,9 +331,9 @@ export class BridgeProcess {
 
   /** Uploads an image as the phone does, before the message that sends it; gives its id. */
   async uploadImage(token: string, bytes: Buffer = PNG_1X1, name = 'dot.png'): Promise<string> {
-    const res = await fetch(`${this.url}/api/attachments?name=${encodeURIComponent(name)}`, {
+    const res = await this.fetch(`/api/attachments?name=${encodeURIComponent(name)}`, token, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
+      headers: { 'Content-Type': 'image/png' },
       body: new Uint8Array(bytes),
     });
     if (res.status !== 201) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
@@ -157,12 +341,36 @@ export class BridgeProcess {
   }
 
   /** Pairs as a person would: ask for a code, read it off the terminal, type it in. */
-  async pair(): Promise<{ token: string; deviceId: string }> {
-    const code = await this.newCode();
-    const res = await this.request('POST', '/api/pair/verify', { body: { code } });
-    if (res.status !== 200) throw new Error(`pairing failed: ${res.status} ${res.text}`);
-    const body = res.json as { deviceToken: string; deviceId: string };
-    return { token: body.deviceToken, deviceId: body.deviceId };
+  async pair(opts: { name?: string; from?: string } = {}): Promise<PairedDevice> {
+    return this.pairWith(await this.newCode(), opts);
+  }
+
+  /**
+   * Runs the app's side of pairing (L2) with `code`: start, finish, and the bridge's proof checked.
+   * Throws with the bridge's answer when a step is refused; checks the fingerprint the bridge
+   * printed is the one this side computes.
+   */
+  async pairWith(code: string, opts: { name?: string; from?: string } = {}): Promise<PairedDevice> {
+    const health = (await this.request('GET', '/api/health')).json as HealthAnswer;
+    const deviceId = toBase64url(randomBytes(16));
+    const app = await AppPairing.start(code, deviceId, health.bridgeId);
+    const start = await this.request('POST', '/api/pair/start', {
+      body: { hello: app.hello, name: opts.name ?? 'Test phone' },
+      from: opts.from,
+    });
+    if (start.status !== 200) throw new PairingRefused('start', start);
+    const confirm = app.confirm((start.json as PairStartAnswer).reply);
+    const finish = await this.request('POST', '/api/pair/finish', {
+      body: { deviceId, confirm },
+      from: opts.from,
+    });
+    if (finish.status !== 200) throw new PairingRefused('finish', finish);
+    const answer = finish.json as PairFinishAnswer;
+    const deviceKey = app.finish(answer.accept);
+    const fingerprint = pairingFingerprint(deviceKey);
+    if (answer.fingerprint !== fingerprint) throw new Error(`fingerprints differ: ${answer.fingerprint}`);
+    await this.waitFor(new RegExp(`Fingerprint: ${fingerprint}`));
+    return { token: credentials(deviceId, deviceKey), deviceId, deviceKey, fingerprint };
   }
 
   async newCode(): Promise<string> {
@@ -187,6 +395,16 @@ export class BridgeProcess {
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
     return this.exited;
+  }
+}
+
+/** A pairing step the bridge refused, with its answer. */
+export class PairingRefused extends Error {
+  constructor(
+    readonly step: 'start' | 'finish',
+    readonly answer: HttpResult,
+  ) {
+    super(`pairing ${step} refused: ${answer.status} ${answer.text}`);
   }
 }
 
@@ -220,6 +438,96 @@ export function messageText(data: WebSocket.RawData): string {
 /** Frames that are not part of a device's stream (no seq, never replayed). */
 const CONTROL = new Set(['connected', 'live:heartbeat', 'live:changed']);
 
+/**
+ * A live socket that does the sealed link's part (L5) beneath whoever listens: the handshake, then
+ * `message` hands over each frame's text once it opened and `send` seals what it is given. A frame
+ * from the bridge that does not open, or one in the clear, closes it with 4408 as the app would.
+ * The tests that break frames on purpose reach under it with `seal` and `sendRaw`.
+ */
+export class SealedClientSocket extends WebSocket {
+  readonly handshake: ClientHandshake;
+  #channel: SealedChannel | null = null;
+  #phase: 'challenge' | 'proof' | 'sealed' | 'failed' = 'challenge';
+  /** Why this side gave up on the socket, if it did. */
+  fault: string | null = null;
+
+  constructor(address: string, handshake: ClientHandshake, options?: WebSocket.ClientOptions) {
+    super(address, options);
+    this.handshake = handshake;
+  }
+
+  /** The address of the live channel for `deviceId`, with this socket's nonce. */
+  static address(
+    port: number,
+    handshake: ClientHandshake,
+    resume?: { since: number | string; epoch: string },
+  ) {
+    const query = new URLSearchParams({
+      [QUERY_DEVICE]: handshake.hello.deviceId,
+      [QUERY_NONCE]: handshake.hello.clientNonce,
+    });
+    if (resume) {
+      query.set(QUERY_SINCE, String(resume.since));
+      query.set(QUERY_EPOCH, resume.epoch);
+    }
+    return `ws://127.0.0.1:${port}/?${query.toString()}`;
+  }
+
+  get sealed(): boolean {
+    return this.#phase === 'sealed';
+  }
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event !== 'message') return super.emit(event, ...args);
+    const [data, isBinary] = args as [WebSocket.RawData, boolean];
+    try {
+      switch (this.#phase) {
+        case 'challenge': {
+          const { proof, keys } = this.handshake.answer(JSON.parse(messageText(data)));
+          this.#channel = new SealedChannel(keys, 'client');
+          this.#phase = 'proof';
+          super.send(JSON.stringify({ type: 'seal:proof', proof: proof.proof }));
+          return true;
+        }
+        case 'proof':
+          this.handshake.confirm(JSON.parse(messageText(data)));
+          this.#phase = 'sealed';
+          return super.emit('sealed');
+        case 'sealed': {
+          if (!isBinary) throw new Error('a frame in the clear after the handshake');
+          const bytes = Array.isArray(data) ? Buffer.concat(data) : new Uint8Array(data as ArrayBuffer);
+          return super.emit('message', Buffer.from(this.#channel!.open(bytes)), false);
+        }
+        case 'failed':
+          return false;
+      }
+    } catch (err) {
+      this.#phase = 'failed';
+      this.fault = (err as Error).message;
+      this.close(4408, 'seal broken');
+      return false;
+    }
+  }
+
+  /** Seals a frame's text as the next message, without sending it. */
+  seal(frame: unknown): Uint8Array {
+    if (!this.#channel) throw new Error('not sealed yet');
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    return this.#channel.seal(new TextEncoder().encode(text));
+  }
+
+  /** Sends bytes or text exactly as given, under the sealing. */
+  sendRaw(data: Uint8Array | string, binary = typeof data !== 'string'): void {
+    super.send(data, { binary });
+  }
+
+  override send(data: unknown, options?: unknown, cb?: unknown): void {
+    const done = (typeof options === 'function' ? options : cb) as ((err?: Error) => void) | undefined;
+    const text = typeof data === 'string' ? data : Buffer.from(data as Uint8Array).toString('utf8');
+    super.send(this.seal(text), { binary: true }, done);
+  }
+}
+
 /** A live-channel client that keeps every frame it received, in order. */
 export class LiveClient {
   readonly frames: Json[] = [];
@@ -228,7 +536,7 @@ export class LiveClient {
   private waiters: (() => void)[] = [];
   closed: { code: number; reason: string } | null = null;
 
-  private constructor(readonly ws: WebSocket) {
+  private constructor(readonly ws: SealedClientSocket) {
     ws.on('message', (data) => {
       const f = JSON.parse(messageText(data)) as Json;
       this.frames.push(f);
@@ -247,19 +555,28 @@ export class LiveClient {
     for (const f of w) f();
   }
 
-  /** Opens a socket; `resume` asks to go on after the last seq applied, as the app does. */
+  /**
+   * Opens a socket as the paired device `token` and runs the handshake; `resume` asks to go on
+   * after the last seq applied, as the app does. Rejects naming the close code when the bridge
+   * closes the socket before the handshake is through, or the HTTP status of a refused upgrade.
+   */
   static connect(
     port: number,
     token: string,
     resume?: { since: number | string; epoch: string },
+    opts: { origin?: string } = {},
   ): Promise<LiveClient> {
-    let query = `token=${encodeURIComponent(token)}`;
-    if (resume)
-      query += `&since=${encodeURIComponent(resume.since)}&epoch=${encodeURIComponent(resume.epoch)}`;
+    const { deviceId, deviceKey } = readCredentials(token);
+    const handshake = new ClientHandshake(deviceId, deviceKey);
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}?${query}`);
+      const ws = new SealedClientSocket(
+        SealedClientSocket.address(port, handshake, resume),
+        handshake,
+        opts.origin ? { origin: opts.origin } : {},
+      );
       const client = new LiveClient(ws);
-      ws.once('open', () => resolve(client));
+      ws.once('sealed', () => resolve(client));
+      ws.once('close', (code) => reject(new Error(`socket closed (${code}) during the handshake`)));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
       ws.once('error', reject);
     });

@@ -68,7 +68,7 @@ describe('process lifecycle', () => {
     const kept = net.connect(bridge.port, '127.0.0.1');
     for (const s of [ahead, kept]) s.on('error', () => {});
     await Promise.all([ahead, kept].map((s) => new Promise((r) => s.once('connect', r))));
-    kept.write(`GET /api/health HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+    kept.write(`GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n`);
     await new Promise((r) => kept.once('data', r));
     const cut = [ahead, kept].map((s) => new Promise((r) => s.once('close', r)));
 

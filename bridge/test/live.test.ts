@@ -518,8 +518,8 @@ describe('live channel with the claude stand-in', () => {
     const run = (message: string) =>
       promisify(execFile)(
         process.execPath,
-        // `=`: a token may begin with "-", which would read as an option.
-        ['scripts/chat.mjs', '--url', bridge.url, `--token=${device}`, '--agent', agentId, message],
+        // `=`: a device id may begin with "-", which would read as an option.
+        ['scripts/chat.mjs', '--url', bridge.url, `--device=${device}`, '--agent', agentId, message],
         { cwd: BRIDGE_ROOT, timeout: 20_000 },
       );
     const one = await run('one');

@@ -45,9 +45,9 @@ describe.skipIf(!codex)('images and permission modes with the real Codex CLI', (
 
   it('sends an uploaded PNG as an input_image with the prompt, on a resumed thread too', async () => {
     const upload = async () => {
-      const res = await fetch(`${bridge.url}/api/attachments?name=dot.png`, {
+      const res = await bridge.fetch('/api/attachments?name=dot.png', token, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
+        headers: { 'Content-Type': 'image/png' },
         body: PNG,
       });
       expect(res.status).toBe(201);

@@ -236,9 +236,9 @@ describe.skipIf(!claude)('the claude-code runner with the real Claude Code CLI',
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
       'base64',
     );
-    const res = await fetch(`${bridge.url}/api/attachments?name=dot.png`, {
+    const res = await bridge.fetch('/api/attachments?name=dot.png', token, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
+      headers: { 'Content-Type': 'image/png' },
       body: png,
     });
     expect(res.status).toBe(201);

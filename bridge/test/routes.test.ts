@@ -3,6 +3,7 @@ import path from 'node:path';
 import type {
   AgentAnswer,
   AgentsAnswer,
+  HealthAnswer,
   SessionAnswer,
   SessionsAnswer,
   SkillsAnswer,
@@ -204,19 +205,28 @@ describe('REST routes', () => {
     expect(sys.uptime).toMatch(/分钟$/);
   });
 
-  it('keeps its data across a restart, in a private WAL database', async () => {
+  it('keeps its data, its id and the device keys across a restart, in a private WAL database', async () => {
     const agent = (
       (await api('POST', '/api/agents', { ...AGENT_DEFAULTS, name: 'Kept' })).json as AgentAnswer
     ).agent;
+    const health = async () => ((await bridge.request('GET', '/api/health')).json as HealthAnswer).bridgeId;
+    const id = await health();
+    expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
     await bridge.stop();
     bridge = await BridgeProcess.start({ dataDir: bridge.dataDir });
+    // L1: SPAKE2's identity of this bridge, so a phone paired before still pairs with the same one.
+    expect(await health()).toBe(id);
+    // The same device, its key read back from the database, still gets in.
     const list = ((await api('GET', '/api/agents')).json as AgentsAnswer).agents;
     expect(list.map((a) => a.name)).toContain('Kept');
     expect(list.find((a) => a.id === agent.id)).toBeTruthy();
 
     expect(fs.statSync(bridge.dataDir).mode & 0o777).toBe(0o700);
     const file = path.join(bridge.dataDir, 'bridge.db');
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // L3: the keys are in it; its journal files too.
+    for (const f of [file, `${file}-wal`, `${file}-shm`].filter((f) => fs.existsSync(f))) {
+      expect([f, fs.statSync(f).mode & 0o777]).toEqual([f, 0o600]);
+    }
     const db = new Database(file, { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);

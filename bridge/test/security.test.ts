@@ -1,10 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import WebSocket from 'ws';
+import { SEAL_HEADER, SEALED_ROUTE } from '@tavrin/protocol/seal';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeProcess, LiveClient, tempDir, type Json } from './helpers.js';
+import { BridgeProcess, LiveClient, sealRequest, tempDir, type Json } from './helpers.js';
 
 interface Raw {
   status: number;
@@ -18,7 +19,7 @@ function raw(
   method: string,
   rawPath: string,
   headers: Record<string, string> = {},
-  body?: string,
+  body?: string | Buffer,
 ): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -110,7 +111,7 @@ describe('access decided by the route', () => {
     return { agents: agents.json, sessions: sessions.json };
   };
 
-  it('answers every spelling of every private route without a token with 401 or 404, and changes nothing', async () => {
+  it('answers every spelling of every private route from outside with 401 or 404, and changes nothing', async () => {
     const before = await snapshot();
     const codesBefore = bridge.codes().length;
     const seen = new Map<string, number>();
@@ -139,7 +140,7 @@ describe('access decided by the route', () => {
     expect(bridge.codes().length).toBe(codesBefore);
   });
 
-  it('serves the app, health and pairing without a token, and checks a token health is sent', async () => {
+  it('serves the app, health and pairing without a seal, and health whatever token comes with it', async () => {
     expect((await raw(bridge.port, 'GET', '/')).body).toContain('<title>app</title>');
     // Unknown paths outside the API load the app's page, as its own routes do.
     expect((await raw(bridge.port, 'GET', '/settings')).body).toContain('<title>app</title>');
@@ -163,14 +164,39 @@ describe('access decided by the route', () => {
     }
     expect((await raw(bridge.port, 'GET', '/api/health')).status).toBe(200);
     expect((await raw(bridge.port, 'GET', '/%61pi/health')).status).toBe(200);
-    expect((await raw(bridge.port, 'GET', '/api/health', { Authorization: `Bearer ${token}` })).status).toBe(
-      200,
-    );
-    const revoked = await raw(bridge.port, 'GET', '/api/health', { Authorization: 'Bearer not-a-token' });
-    expect([revoked.status, JSON.parse(revoked.body)]).toEqual([
-      401,
-      { error: 'unauthorized', code: 'unauthorized' },
-    ]);
+    // L1: no token means anything any more, so none is checked.
+    const bearer = await raw(bridge.port, 'GET', '/api/health', { Authorization: 'Bearer not-a-token' });
+    expect(bearer.status).toBe(200);
+  });
+
+  it('lets no outside request pass as one a sealed exchange carried', async () => {
+    const before = await snapshot();
+    const guesses = [randomBytes(32).toString('base64url'), '', 'true', token];
+    for (const [method, route] of PRIVATE) {
+      const p = route.replace('{a}', agentId).replace('{s}', sessionId);
+      for (const guess of guesses) {
+        for (const name of ['x-tavrin-inner', 'X-Tavrin-Inner']) {
+          const res = await raw(bridge.port, method, p, { [name]: guess });
+          expect([method, p, res.status]).toEqual([method, p, 401]);
+        }
+      }
+    }
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('keeps the ways in out of reach of a sealed exchange', async () => {
+    const codes = bridge.codes().length;
+    for (const p of [
+      '/api/pair/generate',
+      '/api/pair/start',
+      '/api/pair/finish',
+      SEALED_ROUTE,
+      '/%61pi/sealed',
+    ]) {
+      const res = await bridge.request('POST', p, { token, body: {} });
+      expect([p, res.status, res.json]).toEqual([p, 404, { error: 'not found', code: 'not_found' }]);
+    }
+    expect(bridge.codes().length).toBe(codes);
   });
 
   it('closes the connection of a refused request instead of waiting for its body', async () => {
@@ -225,13 +251,10 @@ describe('cross-origin requests', () => {
     expect(pre.headers['access-control-allow-origin']).toBeUndefined();
     expect(pre.headers['access-control-allow-private-network']).toBeUndefined();
 
-    const withToken = await raw(bridge.port, 'GET', '/api/agents', {
-      Origin: origin,
-      Authorization: `Bearer ${token}`,
-    });
-    expect(withToken.status).toBe(403);
-    expect(withToken.headers['access-control-allow-origin']).toBeUndefined();
-    expect(withToken.body).not.toContain('agents');
+    const sealed = await sealedRaw(bridge, token, '/api/agents', origin);
+    expect(sealed.status).toBe(403);
+    expect(sealed.headers['access-control-allow-origin']).toBeUndefined();
+    expect(sealed.body).not.toContain('agents');
 
     // A form post needs no preflight: it must not reach the route either (no code is shown).
     const codes = bridge.codes().length;
@@ -252,32 +275,44 @@ describe('cross-origin requests', () => {
     expect(pre.status).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe(origin());
     expect(pre.headers['access-control-allow-private-network']).toBe('true');
-    expect(pre.headers['access-control-allow-headers']).toMatch(/Authorization/);
+    expect(pre.headers['access-control-allow-headers']).toMatch(/x-tavrin-seal/i);
     expect(pre.headers.vary).toMatch(/Origin/);
-    const res = await raw(bridge.port, 'GET', '/api/agents', {
-      Origin: origin(),
-      Authorization: `Bearer ${token}`,
-    });
+    const res = await sealedRaw(bridge, token, '/api/agents', origin());
     expect(res.status).toBe(200);
     expect(res.headers['access-control-allow-origin']).toBe(origin());
   });
 
-  it('opens the live channel only for the app’s origins, and never without a token', async () => {
+  it('opens the live channel only for the app’s origins, and never for an unknown device', async () => {
     const open = (origin: string | undefined, t = token) =>
-      new Promise<number>((resolve) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/?token=${t}`, origin ? { origin } : {});
-        ws.once('open', () => {
-          ws.close();
-          resolve(101);
-        });
-        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-        ws.once('error', () => resolve(-1));
-      });
-    expect(await open('http://evil.example')).toBe(403);
-    expect(await open('http://localhost')).toBe(101);
-    expect(await open(bridge.url)).toBe(101);
-    expect(await open(undefined)).toBe(101);
-    expect(await open('http://localhost', 'wrong')).toBe(401);
-    await expect(LiveClient.connect(bridge.port, '')).rejects.toThrow(/401/);
+      LiveClient.connect(bridge.port, t, undefined, { origin }).then(
+        async (client) => {
+          await client.close();
+          return 'sealed';
+        },
+        (err: Error) => err.message,
+      );
+    expect(await open('http://evil.example')).toMatch(/upgrade refused: 403/);
+    expect(await open('http://localhost')).toBe('sealed');
+    expect(await open(bridge.url)).toBe('sealed');
+    expect(await open(undefined)).toBe('sealed');
+    expect(await open('http://localhost', 'wrong')).toMatch(/socket closed \(4401\)/);
+    expect(await open(undefined, '')).toMatch(/socket closed \(4401\)/);
   });
 });
+
+/** A sealed request whose outer answer is read as it came, CORS headers and all. */
+async function sealedRaw(
+  bridge: BridgeProcess,
+  token: string,
+  urlPath: string,
+  origin: string,
+): Promise<Raw> {
+  const { header, body } = sealRequest(token, urlPath);
+  return raw(
+    bridge.port,
+    'POST',
+    SEALED_ROUTE,
+    { Origin: origin, [SEAL_HEADER]: header, 'Content-Type': 'application/octet-stream' },
+    Buffer.from(body),
+  );
+}

@@ -7,8 +7,8 @@ import { ClaudeStreamParser, claudeArgs } from '../src/providers/claude-code/run
 import { CodexStreamParser, codexArgs } from '../src/providers/codex/exec.js';
 import { lastJsonDocument, openclawArgs, readOpenclawResult } from '../src/providers/openclaw/runner.js';
 import { splitArgs } from '../src/runners/process.js';
-import { migrate, SCHEMA_VERSION } from '../src/store/db.js';
-import { titleFrom } from '../src/store/repo.js';
+import { MIGRATIONS, migrate, SCHEMA_VERSION } from '../src/store/db.js';
+import { Store, titleFrom } from '../src/store/repo.js';
 import { formatBytes, formatUptime } from '../src/system.js';
 import { priceFor, tableCost } from '../src/usage/prices.js';
 import { periodStart } from '../src/usage/stats.js';
@@ -254,6 +254,35 @@ describe('small rules', () => {
     const line = formatLine('info', 'x', { token: 'T0K', apiKey: 'sk-1', code: 'ABC234', agent: 'a b' });
     expect(line).not.toMatch(/T0K|sk-1|ABC234/);
     expect(line).toContain('agent="a b"');
+  });
+
+  it('keeps a device paired before the sealed link, and what refers to it, as one that must pair again (L6)', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    const SEALED_LINK = MIGRATIONS.findIndex((m) => m.includes('device_key'));
+    for (const m of MIGRATIONS.slice(0, SEALED_LINK)) db.exec(m);
+    db.pragma(`user_version = ${SEALED_LINK}`);
+    db.prepare(
+      "INSERT INTO devices (id, name, token_hash, paired_at) VALUES ('old', 'Old phone', 'h', 1)",
+    ).run();
+    db.prepare(
+      "INSERT INTO attachments (id, name, mime_type, size, created_at, device_id) VALUES ('f', 'a.png', 'image/png', 1, 1, 'old')",
+    ).run();
+    migrate(db);
+    const store = new Store(db);
+    expect(store.sealedDevice('old')).toEqual({
+      device: { id: 'old', name: 'Old phone', pairedAt: 1, lastSeen: null },
+      key: null,
+    });
+    expect(store.legacyDeviceByTokenHash('h')?.id).toBe('old');
+    // The rebuilt table did not take the upload's owner with the old one.
+    expect(store.getAttachment('f')?.deviceId).toBe('old');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    // Paired again under its id, it holds a key and its token no longer names it.
+    store.pairDevice('old', 'Old phone', new Uint8Array(32).fill(7));
+    expect(store.legacyDeviceByTokenHash('h')).toBeUndefined();
+    expect(store.sealedDevice('old')?.key).toEqual(new Uint8Array(32).fill(7));
+    expect(store.bridgeId()).toBe(store.bridgeId());
   });
 
   it('migrates forward and refuses a database from a newer bridge', () => {

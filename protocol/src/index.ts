@@ -10,6 +10,8 @@ export const HEARTBEAT_MS = 10_000;
 export const HEARTBEAT_MISSES = 2;
 /** A1: close code of a socket whose device was revoked. */
 export const CLOSE_REVOKED = 4401;
+/** L5: a frame that did not open: the socket is reset, and the app reconnects. */
+export const CLOSE_SEAL_BROKEN = 4408;
 /** X1: close code of the sockets a stopping bridge closes. */
 export const CLOSE_SHUTDOWN = 1001;
 /** C3: how long the app keeps trying to deliver one outgoing frame. */
@@ -276,6 +278,8 @@ export interface HealthAnswer {
   version: string;
   /** PROTOCOL_VERSION of the bridge. */
   protocol: number;
+  /** L1: the bridge's own random id, SPAKE2's identity B; kept for the life of its database. */
+  bridgeId: string;
 }
 export interface PairGenerateAnswer {
   success: true;
@@ -283,8 +287,24 @@ export interface PairGenerateAnswer {
   /** Never sent by this bridge (the code is read off its terminal); the app shows it if present. */
   code?: string;
 }
-export type PairVerifyAnswer =
-  { success: true; deviceToken: string; deviceId: string } | { success: false; error: string };
+/** L2: the first step of pairing; `hello` is the seal module's `PairHello`. */
+export interface PairStartRequest {
+  hello: { deviceId: string; share: string };
+  /** How the bridge lists the device. */
+  name: string;
+}
+export interface PairStartAnswer {
+  reply: { share: string };
+}
+export interface PairFinishRequest {
+  deviceId: string;
+  confirm: { confirmation: string };
+}
+export interface PairFinishAnswer {
+  accept: { confirmation: string };
+  /** L3: what both ends show, for the person to compare. */
+  fingerprint: string;
+}
 export interface AgentsAnswer {
   agents: AgentRecord[];
 }
@@ -356,8 +376,27 @@ export interface ErrorAnswer {
   code: string;
 }
 
-/** A1: the body of every 401. */
-export const UNAUTHORIZED: ErrorAnswer = { error: 'unauthorized', code: 'unauthorized' };
+/** L2: the pairing code was wrong (one try used). */
+export const CODE_WRONG_CODE = 'wrong_code';
+/** L4: a sealed exchange the bridge would not open (bad seal, unknown device, stale clock, a repeat). */
+export const CODE_SEAL_REFUSED = 'seal_refused';
+/** L6: a device paired before the sealed link must pair again. */
+export const CODE_REPAIR_REQUIRED = 'repair_required';
+/** L4: the answer to a stale clock names the bridge's, so the app can correct its offset. */
+export interface SealRefusedAnswer extends ErrorAnswer {
+  time?: number;
+}
+
+/** L5: the bridge's first frame on a socket, in the clear. */
+export interface SealChallengeFrame {
+  type: 'seal:challenge';
+  serverNonce: string;
+}
+/** L5: each side's proof of the device key, in the clear, the app's first. */
+export interface SealProofFrame {
+  type: 'seal:proof';
+  proof: string;
+}
 
 // ---------------------------------------------------------------- live channel: app to bridge
 
@@ -625,6 +664,8 @@ export type OutgoingStreamFrame = WithoutSeq<StreamServerFrame>;
 // ---------------------------------------------------------------- socket address
 
 /** C1: query keys of the live-channel address. */
-export const QUERY_TOKEN = 'token';
+/** L5: the device and the socket's nonce, in the upgrade's query. */
+export const QUERY_DEVICE = 'device';
+export const QUERY_NONCE = 'nonce';
 export const QUERY_SINCE = 'since';
 export const QUERY_EPOCH = 'epoch';

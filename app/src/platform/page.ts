@@ -1,20 +1,22 @@
 import { Capacitor } from '@capacitor/core';
 
-/** A host as the bridge client takes it (IPv6 in brackets) and a port. */
+/** Where a bridge is reached: its scheme, its host as the bridge client takes it (IPv6 in brackets), its port. */
 export interface HostPort {
+  scheme: 'http' | 'https';
   host: string;
   port: number;
 }
 
 /**
  * The server that handed this page to a browser, when one did: the bridge serves the app on its
- * own port. None inside the Android app, whose WebView loads the bundled files from
- * http://localhost, and none over HTTPS, since the bridge speaks plain HTTP only.
+ * own port, or a proxy or tunnel in front of it does over HTTPS. None inside the Android app,
+ * whose WebView loads the bundled files from http://localhost.
  */
 export function pageServer(): HostPort | null {
   if (Capacitor.isNativePlatform() || typeof location === 'undefined') return null;
   const { protocol, hostname, port } = location;
-  if (protocol !== 'http:' || hostname === '') return null;
-  if (hostname === 'localhost' && port === '') return null;
-  return { host: hostname, port: port === '' ? 80 : Number(port) };
+  if ((protocol !== 'http:' && protocol !== 'https:') || hostname === '') return null;
+  const scheme = protocol === 'https:' ? 'https' : 'http';
+  if (scheme === 'http' && hostname === 'localhost' && port === '') return null;
+  return { scheme, host: hostname, port: port !== '' ? Number(port) : scheme === 'https' ? 443 : 80 };
 }

@@ -21,18 +21,18 @@ describe('preferences in a browser', () => {
     const store = await getPreferenceStore();
     await store.setString('bridge_host', '192.168.1.20');
     await store.setInt('bridge_port', 9800);
-    await store.setString('device_token', 'tok-ü-✓');
+    await store.setString('device_key', 'key-ü-✓');
     await store.setString('device_id', '');
 
     expect(await store.getString('bridge_host')).toBe('192.168.1.20');
     expect(await store.getInt('bridge_port')).toBe(9800);
-    expect(await store.getString('device_token')).toBe('tok-ü-✓');
+    expect(await store.getString('device_key')).toBe('key-ü-✓');
     // Stored empty is not the same as missing.
     expect(await store.getString('device_id')).toBe('');
     expect({ ...localStorage }).toEqual({
       bridge_host: '192.168.1.20',
       bridge_port: '9800',
-      device_token: 'tok-ü-✓',
+      device_key: 'key-ü-✓',
       device_id: '',
     });
   });
@@ -89,6 +89,45 @@ describe('preferences in a browser', () => {
     await store.setString('bridge_host', 'other.local');
     expect(await store.getString('bridge_host')).toBe('other.local');
     expect(localStorage.getItem('bridge_host')).toBe('other.local');
+  });
+});
+
+// L3: on a phone the device key, and an old pairing's token, never sit in plain shared preferences.
+describe('preferences on a phone', () => {
+  test('keep the device key and an old token in the secure store, the rest in preferences', async () => {
+    const secure = new Map<string, string>();
+    const plain = new Map<string, string>();
+    vi.resetModules();
+    vi.doMock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
+    vi.doMock('@capacitor/preferences', () => ({
+      Preferences: {
+        get: ({ key }: { key: string }) => Promise.resolve({ value: plain.get(key) ?? null }),
+        set: ({ key, value }: { key: string; value: string }) => Promise.resolve(void plain.set(key, value)),
+      },
+    }));
+    vi.doMock('@aparajita/capacitor-secure-storage', () => ({
+      SecureStorage: {
+        setKeyPrefix: () => Promise.resolve(),
+        getItem: (key: string) => Promise.resolve(secure.get(key) ?? null),
+        setItem: (key: string, value: string) => Promise.resolve(void secure.set(key, value)),
+      },
+    }));
+    try {
+      const { getPreferenceStore: nativeStore } = await import('./preferences.js');
+      const store = await nativeStore();
+      await store.setString('device_key', 'k');
+      await store.setString('device_token', '');
+      await store.setString('device_id', 'd');
+      await store.setString('bridge_host', 'pc.local');
+      expect(Object.fromEntries(secure)).toEqual({ device_key: 'k', device_token: '' });
+      expect(Object.fromEntries(plain)).toEqual({ device_id: 'd', bridge_host: 'pc.local' });
+      expect(await store.getString('device_key')).toBe('k');
+    } finally {
+      vi.doUnmock('@capacitor/core');
+      vi.doUnmock('@capacitor/preferences');
+      vi.doUnmock('@aparajita/capacitor-secure-storage');
+      vi.resetModules();
+    }
   });
 });
 

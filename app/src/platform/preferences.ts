@@ -3,8 +3,9 @@ import { Preferences } from '@capacitor/preferences';
 import { readSecret, writeSecret } from './secureStore.js';
 import type { PreferenceStore } from './types.js';
 
-// The pairing credential: on a phone it must not sit in plain shared preferences.
-const SECRET_KEY = 'device_token';
+// The pairing's key (L3), and the token of a pairing before it, which is only read to be let go: on a
+// phone neither sits in plain shared preferences, but in the Keystore-backed store.
+const SECRET_KEYS: ReadonlySet<string> = new Set(['device_key', 'device_token']);
 
 /**
  * Reads back what `setInt` wrote. Anything else (an empty text, "9800.5", "0x2648", " 9800")
@@ -37,13 +38,13 @@ abstract class TextStore implements PreferenceStore {
 
 class NativeStore extends TextStore {
   async getString(key: string): Promise<string | null> {
-    if (key === SECRET_KEY) return readSecret(key);
+    if (SECRET_KEYS.has(key)) return readSecret(key);
     const { value } = await Preferences.get({ key });
     return value;
   }
 
   async setString(key: string, value: string): Promise<void> {
-    if (key === SECRET_KEY) await writeSecret(key, value);
+    if (SECRET_KEYS.has(key)) await writeSecret(key, value);
     else await Preferences.set({ key, value });
   }
 }

@@ -28,7 +28,7 @@ it('every screen that names a provider uses its one name', async () => {
   const agents = providers.map((provider) => ({ id: provider, name: `agent ${provider}`, provider }));
   bridge.on('GET', '/api/agents', json({ agents }));
   await preloadScreens();
-  render(<HomeScreen bridgeService={harness.service('t')} />);
+  render(<HomeScreen bridgeService={harness.service()} />);
   const page = (i: number) => within(screen.getByTestId(`tab-page-${i}`));
   const texts = (els: HTMLElement[]) => els.map((e) => e.textContent);
   const named = (format: (p: Provider) => string) => providers.map(format);

@@ -1,11 +1,19 @@
 import { CLOSE_REVOKED, PROTOCOL_VERSION } from '@tavrin/protocol';
+import { pairingFingerprint } from '@tavrin/protocol/seal';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeService } from '../services/bridgeService';
 import { TavrinAppState } from '../tavrinAppState';
+import { snackBars } from '../ui/snackBar';
 import { until } from '../../test/screenTest';
 import { MemoryStore } from '../../test/memoryStore';
-import { json, ScriptableBridge, HEALTHY } from '../../test/scriptableBridge';
+import {
+  json,
+  ScriptableBridge,
+  HEALTHY,
+  TEST_DEVICE,
+  type ScriptedAnswer,
+} from '../../test/scriptableBridge';
 import { HomeScreenState } from './home/homeScreenState';
 import { ChatScreenState } from './chat/chatScreenState';
 import { protocolMismatchText } from './failures';
@@ -14,9 +22,11 @@ import {
   MSG_CODE_INVALID,
   MSG_CODE_LENGTH,
   MSG_NO_BRIDGE,
+  pairedText,
   PairingScreenState,
   parsePort,
 } from './pairing/pairingScreenState';
+import { SettingsScreenState } from './settings/settingsScreenState';
 
 let bridge: ScriptableBridge;
 const owned: { dispose(): void }[] = [];
@@ -26,8 +36,11 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const o of owned.splice(0)) o.dispose();
+  snackBars.clear();
   await bridge.close();
 });
+
+const paired = { device_id: TEST_DEVICE.deviceId, device_key: TEST_DEVICE.deviceKey };
 
 function service(stored: Record<string, string | number> = {}) {
   const store = new MemoryStore(stored);
@@ -40,24 +53,24 @@ describe('start-up', () => {
   const here = () => ({ bridge_host: bridge.host, bridge_port: bridge.port });
   it.each([
     ['nothing stored', () => ({}), 'ok', false, 0],
-    ['a host but no token', () => here(), 'ok', false, 0],
-    ['a token but no host', () => ({ device_token: 't' }), 'ok', false, 0],
-    ['a healthy bridge', () => ({ ...here(), device_token: 't' }), 'ok', true, 1],
-    ['a bridge answering "OK"', () => ({ ...here(), device_token: 't' }), 'OK', false, 1],
+    ['a host but no key', () => here(), 'ok', false, 0],
+    ['a key but no host', () => paired, 'ok', false, 0],
+    ['a healthy bridge', () => ({ ...here(), ...paired }), 'ok', true, 1],
+    ['a bridge answering "OK"', () => ({ ...here(), ...paired }), 'OK', false, 1],
   ])('%s', async (_label, stored, status, connected, checks) => {
     bridge.on('GET', '/api/health', json({ ...HEALTHY, status }));
     const app = new TavrinAppState(service(stored()).s);
     owned.push(app);
     expect(app.state._isLoading).toBe(true);
     await app._init();
-    expect(app.state).toEqual({ _isLoading: false, _isConnected: connected });
+    expect(app.state).toEqual({ _isLoading: false, _isConnected: connected, _repairRequired: false });
     expect(bridge.requests.filter((r) => r.url === '/api/health')).toHaveLength(checks);
   });
 
   it('a stored bridge that is off leads to pairing with the stored address filled in', async () => {
     const port = bridge.port;
     await bridge.close();
-    const { s } = service({ bridge_host: '127.0.0.1', bridge_port: port, device_token: 't' });
+    const { s } = service({ bridge_host: '127.0.0.1', bridge_port: port, ...paired });
     const app = new TavrinAppState(s);
     await app._init();
     expect(app.state._isConnected).toBe(false);
@@ -72,7 +85,7 @@ describe('start-up', () => {
     ['while home', true],
   ])('a revoked device goes back to pairing %s, the stored address filled in', async (_label, home) => {
     bridge.on('GET', '/api/health', json(home ? HEALTHY : { error: 'unauthorized' }, home ? 200 : 401));
-    const { s } = service({ bridge_host: bridge.host, bridge_port: bridge.port, device_token: 't' });
+    const { s } = service({ ...here(), ...paired });
     const app = new TavrinAppState(s);
     owned.push(app);
     await app._init();
@@ -86,17 +99,23 @@ describe('start-up', () => {
     owned.push(pairing);
     expect([pairing.state.address, pairing.state.port]).toEqual([bridge.host, String(bridge.port)]);
 
-    // Paired again, the same service reaches the bridge with the new token.
-    bridge.on('POST', '/api/pair/verify', json({ success: true, deviceToken: 't2', deviceId: 'd2' }));
+    // Paired again, the same service reaches the bridge with the new key.
+    bridge.devices.clear();
+    bridge.acceptPairing('ABC234');
     bridge.on('GET', '/api/health', json(HEALTHY));
     pairing.setCode('abc234');
-    await until(() => app.state._isConnected && s.isConnected);
-    expect(bridge.connections.at(-1)?.url).toBe('/?token=t2');
+    await until(() => app.state._isConnected && s.isConnected, 5000);
+    expect(s.deviceId).not.toBe(TEST_DEVICE.deviceId);
+    expect(new URL(bridge.connections.at(-1)!.url, 'ws://x').searchParams.get('device')).toBe(s.deviceId);
   });
 
   it('pairing leads home even when the health check right after it fails', async () => {
-    bridge.on('POST', '/api/pair/verify', json({ success: true, deviceToken: 'tok', deviceId: 'dev' }));
-    bridge.on('GET', '/api/health', json({ status: 'down' }));
+    bridge.acceptPairing('ABC234');
+    // Up for pairing, down right after.
+    let checks = 0;
+    bridge.on('GET', '/api/health', (): ScriptedAnswer =>
+      json(checks++ === 0 ? HEALTHY : { status: 'down' }),
+    );
     const { s, store } = service();
     const app = new TavrinAppState(s);
     await app._init();
@@ -104,9 +123,44 @@ describe('start-up', () => {
     s.port = bridge.port;
     const pairing = new PairingScreenState(s, app.onPaired);
     pairing.setCode('abc234');
-    await until(() => app.state._isConnected);
-    expect(s.isConnected).toBe(false);
-    expect(store.values.get('device_token')).toBe('tok');
+    await until(() => app.state._isConnected, 5000);
+    expect([s.isConnected, checks]).toEqual([false, 2]);
+    expect(store.values.get('device_key')).toBe(s.deviceKey);
+  });
+
+  // L6
+  it('a phone paired before the sealed link is told why, once, without asking the bridge; then pairs again', async () => {
+    const { s, store } = service({ ...here(), device_token: 'old-token', device_id: 'old-id' });
+    const app = new TavrinAppState(s);
+    owned.push(app);
+    await app._init();
+    expect(app.state).toEqual({ _isLoading: false, _isConnected: false, _repairRequired: true });
+    expect(bridge.wire).toHaveLength(0);
+    app.onRepair();
+    expect(app.state._repairRequired).toBe(false);
+    await until(() => store.values.get('device_token') === '');
+
+    // The next start does not ask again: the stored address waits on the pairing screen.
+    const again = new TavrinAppState(
+      new BridgeService({ preferences: () => Promise.resolve(store), WebSocket }),
+    );
+    owned.push(again);
+    await again._init();
+    expect(again.state).toEqual({ _isLoading: false, _isConnected: false, _repairRequired: false });
+    expect(new PairingScreenState(again._bridgeService, () => {}).state.address).toBe(bridge.host);
+  });
+
+  it('a bridge that wants this phone paired again leads to the screen that says why', async () => {
+    bridge.on('GET', '/api/health', json(HEALTHY));
+    const { s } = service({ ...here(), ...paired });
+    const app = new TavrinAppState(s);
+    owned.push(app);
+    await app._init();
+    expect(app.state._isConnected).toBe(true);
+    bridge.on('POST', '/api/sealed', json({ error: 'unauthorized', code: 'repair_required' }, 401));
+    await s.getAgents();
+    await until(() => app.state._repairRequired);
+    expect([app.state._isConnected, s.connectionState]).toEqual([false, 'disconnected']);
   });
 });
 
@@ -176,17 +230,18 @@ describe('pairing screen', () => {
     const { p, s, store } = pairing();
     s.host = bridge.host;
     s.port = bridge.port;
-    bridge.on('POST', '/api/pair/verify', json({ success: false, error: 'wrong' }, 401));
+    bridge.on('GET', '/api/health', json(HEALTHY));
+    bridge.acceptPairing('XYZ789');
     for (const ch of 'abc23') p.setCode(p.state.code + ch);
     expect(bridge.requests).toHaveLength(0);
     p.setCode(p.state.code + '4');
-    await until(() => p.state._errorMessage !== null);
-    expect(JSON.parse(bridge.requests[0]!.body)).toEqual({ code: 'abc234' });
+    await until(() => p.state._errorMessage !== null, 5000);
+    expect(bridge.requests.map((r) => r.url)).toEqual(['/api/health', '/api/pair/start', '/api/pair/finish']);
     expect(p.state).toMatchObject({ _errorMessage: MSG_CODE_INVALID, _isLoading: false, code: 'abc234' });
     // A seventh character is cut off: the text does not change, so nothing is sent again.
     p.setCode('abc2345');
     await new Promise((r) => setTimeout(r, 50));
-    expect(bridge.requests).toHaveLength(1);
+    expect(bridge.requests).toHaveLength(3);
     expect(store.writes).toEqual([]);
 
     // Back keeps the message until the next request starts.
@@ -202,15 +257,34 @@ describe('pairing screen', () => {
     expect(bridge.requests).toHaveLength(0);
   });
 
-  it('a success answer without credentials ends the spinner with the refusal message', async () => {
-    let paired = false;
-    const { p, s } = pairing(() => (paired = true));
+  it('a finish of the wrong shape ends the spinner with the refusal message', async () => {
+    let done = false;
+    const { p, s } = pairing(() => (done = true));
     s.host = bridge.host;
     s.port = bridge.port;
-    bridge.on('POST', '/api/pair/verify', json({ success: true }));
+    bridge.on('GET', '/api/health', json(HEALTHY));
+    bridge.acceptPairing('ABC234').on('POST', '/api/pair/finish', json({ success: true }));
     p.setCode('abc234');
-    await until(() => !p.state._isLoading);
-    expect([paired, p.state._errorMessage]).toEqual([false, MSG_CODE_INVALID]);
+    await until(() => !p.state._isLoading, 5000);
+    expect([done, p.state._errorMessage]).toEqual([false, MSG_CODE_INVALID]);
+  });
+
+  // L3
+  it('shows the pairing’s fingerprint once paired, the digits the bridge has, and keeps it in settings', async () => {
+    let done = false;
+    const { p, s } = pairing(() => (done = true));
+    s.host = bridge.host;
+    s.port = bridge.port;
+    bridge.on('GET', '/api/health', json(HEALTHY));
+    bridge.acceptPairing('ABC234');
+    p.setCode('ABC234');
+    await until(() => done, 5000);
+    const digits = pairingFingerprint(bridge.devices.get(s.deviceId)!);
+    expect(digits).toMatch(/^\d{3} \d{3}$/);
+    expect([snackBars.visible?.text, snackBars.visible?.variant]).toEqual([pairedText(digits), 'success']);
+    const settings = new SettingsScreenState(s);
+    owned.push(settings);
+    expect(settings.state._fingerprint).toBe(digits);
   });
 
   it('drops an answer that arrives after the screen is gone', async () => {
@@ -231,7 +305,7 @@ describe('home shell', () => {
     const { s } = service();
     s.host = bridge.host;
     s.port = bridge.port;
-    s.deviceToken = 't';
+    Object.assign(s, TEST_DEVICE);
     const home = new HomeScreenState();
     const chat = new ChatScreenState(s);
     owned.push(home, chat);

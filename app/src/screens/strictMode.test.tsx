@@ -37,7 +37,7 @@ it('every screen loads and answers under StrictMode', async () => {
   await preloadScreens();
   render(
     <StrictMode>
-      <HomeScreen bridgeService={harness.service('t')} />
+      <HomeScreen bridgeService={harness.service()} />
     </StrictMode>,
   );
   const page = (i: number) => within(screen.getByTestId(`tab-page-${i}`));

@@ -1,8 +1,8 @@
 import type { MessageAttachment } from '../models/models';
 
 /**
- * Stored files need the device's token, which an <img> or a link cannot send: each is fetched once
- * and kept as a blob address until its owner (the bridge service) lets them all go.
+ * Stored files come sealed (L4), which an <img> or a link cannot open: each is fetched once and kept
+ * as a blob address until its owner (the bridge service) lets them all go.
  */
 export class AttachmentUrls {
   private readonly fetched = new Map<string, Promise<string | null>>();

@@ -1,4 +1,5 @@
-import { CLOSE_REVOKED, PROTOCOL_VERSION, type ConnectedFrame } from '@tavrin/protocol';
+import { CLOSE_REVOKED, CLOSE_SEAL_BROKEN, PROTOCOL_VERSION, type ConnectedFrame } from '@tavrin/protocol';
+import { fromBase64url, pairingFingerprint, SEAL_WINDOW_MS, toBase64url } from '@tavrin/protocol/seal';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -17,8 +18,10 @@ import {
   type ScriptedAnswer,
   type ServerConnection,
   HEALTHY,
+  TEST_DEVICE,
 } from '../../test/scriptableBridge';
 import { BroadcastStream, ValueStream } from './broadcast';
+import { anyString } from '../../test/matchers';
 import { BridgeService, type BridgeServiceDeps, type JsonObject, type Stream } from './bridgeService';
 
 const DELAY = 150;
@@ -67,6 +70,7 @@ function makeService(deps: BridgeServiceDeps = {}, store = new MemoryStore()) {
   });
   service.host = bridge.host;
   service.port = bridge.port;
+  Object.assign(service, TEST_DEVICE);
   services.push(service);
   return { service, store };
 }
@@ -146,27 +150,59 @@ describe('HTTP transport', () => {
     expect(answer === null ? null : answer['t']).toEqual(expected);
   });
 
-  it('sends Content-Type always and Authorization only with a token', async () => {
+  // L4, L7
+  it('seals every request but health and pairing: the route reads it whole, the network sees none of it', async () => {
     const { service } = makeService();
-    await service._get('/api/x');
-    service.deviceToken = 'tok-1';
-    await service._post('/api/x', { message: '中文', n: 1 });
+    bridge.on('POST', '/api/x', json({ answer: '秘密的回答' }));
+    await service._get('/api/x?q=1');
+    expect(await service._post('/api/x', { message: '中文问题', n: 1 })).toEqual({ answer: '秘密的回答' });
     await service._delete('/api/x');
-    expect(bridge.requests).toHaveLength(3);
-    const get = bridge.requests[0]!;
-    const post = bridge.requests[1]!;
-    const del = bridge.requests[2]!;
-    expect(get.headers['content-type']).toBe('application/json');
-    expect('authorization' in get.headers).toBe(false);
-    expect(post.headers['content-type']).toBe('application/json');
-    expect(post.headers['authorization']).toBe('Bearer tok-1');
-    expect(post.body).toBe('{"message":"中文","n":1}');
-    expect([del.headers['content-type'], del.headers['authorization'], del.body]).toEqual([
-      'application/json',
-      'Bearer tok-1',
-      '',
+    await service.rest.health();
+    expect(bridge.requests.map((r) => [r.method, r.url, r.sealed])).toEqual([
+      ['GET', '/api/x?q=1', true],
+      ['POST', '/api/x', true],
+      ['DELETE', '/api/x', true],
+      ['GET', '/api/health', false],
     ]);
-    expect(service._headers()).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' });
+    const [get, post, del] = bridge.requests;
+    // Only a body says what it is.
+    expect([get!.headers, post!.headers, del!.headers]).toEqual([
+      {},
+      { 'content-type': 'application/json' },
+      {},
+    ]);
+    expect([post!.body, del!.body]).toEqual(['{"message":"中文问题","n":1}', '']);
+
+    const envelopes = bridge.wire.filter((r) => r.url === '/api/sealed');
+    expect(envelopes).toHaveLength(3);
+    const tags = envelopes.map((r) => String(r.headers['x-tavrin-seal']));
+    for (const [i, r] of envelopes.entries()) {
+      expect([r.method, r.headers['content-type'], 'authorization' in r.headers]).toEqual([
+        'POST',
+        'application/octet-stream',
+        false,
+      ]);
+      const [id, nonce, ms] = tags[i]!.split('.');
+      expect([id, fromBase64url(nonce!).length, Math.abs(Number(ms) - Date.now()) < 60_000]).toEqual([
+        TEST_DEVICE.deviceId,
+        32,
+        true,
+      ]);
+      for (const plain of ['中文问题', '/api/x', TEST_DEVICE.deviceKey])
+        expect(Buffer.from(r.bytes).includes(Buffer.from(plain))).toBe(false);
+    }
+    expect(new Set(tags).size).toBe(3);
+  });
+
+  it('sends nothing to be sealed while not paired', async () => {
+    const { service } = makeService();
+    Object.assign(service, { deviceId: '', deviceKey: '' });
+    expect(await service._get('/api/x')).toBeNull();
+    expect([service.lastFailure?.kind, service.isUnauthorized, bridge.wire.length]).toEqual([
+      'unauthorized',
+      false,
+      0,
+    ]);
   });
 
   it('sends an empty object as {}', async () => {
@@ -175,17 +211,24 @@ describe('HTTP transport', () => {
     expect(bridge.requests[0]!.body).toBe('{}');
   });
 
-  it.each<[string, ScriptedAnswer]>([
-    ['never answers', { hang: true }],
+  it.each<[string, string, ScriptedAnswer]>([
+    ['never answers', '/api/health', { hang: true }],
+    ['never answers', '/api/x', { hang: true }],
     [
       'stops in the middle of the body',
+      '/api/health',
       { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"a":', stallBody: true },
     ],
-  ])('gives up after the time limit when the bridge %s', async (_, answer) => {
+    [
+      'stops in the middle of the body',
+      '/api/x',
+      { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"a":1}', stallBody: true },
+    ],
+  ])('gives up after the time limit when the bridge %s: %s', async (_, path, answer) => {
     const { service } = makeService({ timeoutMs: 200 });
-    bridge.on('GET', '/api/health', answer);
+    bridge.on('GET', path, answer);
     const started = Date.now();
-    expect(await service._get('/api/health')).toBeNull();
+    expect(await service._get(path)).toBeNull();
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(190);
     expect(took).toBeLessThan(1_500);
@@ -449,9 +492,8 @@ describe('REST operations', () => {
       { error: '只支持 PNG、JPEG、GIF、WebP 图片' },
     ],
     ['a refusal without words', { status: 500, body: 'oops' }, null],
-  ])('uploadAttachment sends the raw bytes, named, with the token: %s', async (_, answer, expected) => {
+  ])('uploadAttachment seals the raw bytes, named: %s', async (_, answer, expected) => {
     const { service } = makeService();
-    service.deviceToken = 'tok';
     bridge.on('POST', '/api/attachments', answer);
     expect(await service.uploadAttachment('照片 1.png', new Blob([new Uint8Array([1, 2, 3])]))).toEqual(
       expected,
@@ -461,11 +503,11 @@ describe('REST operations', () => {
       method: 'POST',
       url: '/api/attachments?name=%E7%85%A7%E7%89%87%201.png',
     });
-    expect(request!.headers).toMatchObject({
-      authorization: 'Bearer tok',
-      'content-type': 'application/octet-stream',
-    });
-    expect(Buffer.from(request!.body)).toEqual(Buffer.from([1, 2, 3]));
+    expect([request!.sealed, request!.headers]).toEqual([
+      true,
+      { 'content-type': 'application/octet-stream' },
+    ]);
+    expect(request!.bytes).toEqual(new Uint8Array([1, 2, 3]));
   });
 
   it('uploadAttachment fails on a record of a type the bridge does not take', async () => {
@@ -479,18 +521,18 @@ describe('REST operations', () => {
   });
 
   // F2
-  it('fetchAttachment gives the stored bytes with the token, and nothing for an unknown id', async () => {
+  it('fetchAttachment gives the stored bytes, sealed on their way, and nothing for an unknown id', async () => {
     const { service } = makeService();
-    service.deviceToken = 'tok';
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 8, 7, 6, 5, 4, 3, 2]);
     bridge.on('GET', '/api/attachments/f%201', {
       status: 200,
-      headers: { 'Content-Type': 'image/png' },
-      body: new Uint8Array([9, 8]),
+      headers: { 'Content-Type': 'image/png', 'X-Other': 'not sealed along' },
+      body: bytes,
     });
     const blob = await service.fetchAttachment('f 1');
     expect(blob?.type).toBe('image/png');
-    expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(new Uint8Array([9, 8]));
-    expect(bridge.requests[0]!.headers['authorization']).toBe('Bearer tok');
+    expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(bytes);
+    expect(bridge.requests[0]!.sealed).toBe(true);
     expect(await service.fetchAttachment('gone')).toBeNull();
   });
 
@@ -571,96 +613,151 @@ describe('pairing', () => {
     expect(bridge.requests.map((r) => r.url)).toEqual(['/api/health']);
   });
 
-  it.each<[string, ScriptedAnswer]>([
-    ['success as the text "true"', json({ success: 'true', deviceToken: 't', deviceId: 'd' })],
-    ['success as 1', json({ success: 1, deviceToken: 't', deviceId: 'd' })],
-    ['no success key', json({ deviceToken: 't', deviceId: 'd' })],
-    ['success false', json({ success: false })],
-    ['no answer', json({ success: true, deviceToken: 't', deviceId: 'd' }, 403)],
-  ])('verifyPairCode with %s returns false and stores nothing', async (_, answer) => {
-    const { service, store } = makeService();
-    bridge.on('POST', '/api/pair/verify', answer);
-    expect(await service.verifyPairCode('123456')).toBe(false);
-    expect(store.writes).toEqual([]);
-    expect([service.deviceToken, service.deviceId]).toEqual(['', '']);
-    expect(healthRequests()).toBe(0);
-  });
+  function unpaired(store?: MemoryStore) {
+    const made = makeService({}, store);
+    Object.assign(made.service, { deviceId: '', deviceKey: '' });
+    bridge.on('GET', '/api/health', json(HEALTHY));
+    return made;
+  }
 
-  it.each<[string, ScriptedAnswer, boolean]>([
-    ['a healthy bridge', json(HEALTHY), true],
-    ['a failing health check', json({ error: 'x' }, 500), false],
-  ])('verifyPairCode stores all four settings and checks health, with %s', async (_, health, connected) => {
-    const { service, store } = makeService();
-    bridge.on('POST', '/api/pair/verify', json({ success: true, deviceToken: 'new-tok', deviceId: 'dev-7' }));
-    bridge.on('GET', '/api/health', health);
-    expect(await service.verifyPairCode('123456')).toBe(true);
-    expect(bridge.requests[0]!.body).toBe('{"code":"123456"}');
-    expect(store.writes).toEqual(['bridge_host', 'bridge_port', 'device_token', 'device_id']);
+  // L2, L3
+  it('pairs by SPAKE2 over the code, which never crosses the network; stores the key and opens the channel', async () => {
+    const { service, store } = unpaired();
+    bridge.acceptPairing('ABC234');
+    bridge.on('POST', '/api/pair/generate', json({ success: true, expiresIn: 300 }));
+    await service.generatePairCode(bridge.host, bridge.port);
+    expect(await service.verifyPairCode('abc-234')).toBe(true);
+    expect(bridge.requests.map((r) => r.url)).toEqual([
+      '/api/health',
+      '/api/pair/generate',
+      '/api/pair/start',
+      '/api/pair/finish',
+      '/api/health',
+    ]);
+    const { deviceId, deviceKey } = service;
+    expect(fromBase64url(deviceId)).toHaveLength(16);
+    expect(JSON.parse(bridge.requests[2]!.body)).toEqual({
+      hello: { deviceId, share: anyString() },
+      name: 'Tavrin 浏览器',
+    });
+    expect(JSON.parse(bridge.requests[3]!.body)).toEqual({
+      deviceId,
+      confirm: { confirmation: anyString() },
+    });
+    for (const r of bridge.wire) expect((r.url + r.body).toUpperCase()).not.toMatch(/ABC-?234|ABC234/);
+    // Both sides hold the same key, and the key itself never crossed either.
+    expect(bridge.devices.get(deviceId)).toEqual(fromBase64url(deviceKey));
+    for (const r of bridge.wire) expect(r.body).not.toContain(deviceKey);
+    expect(store.writes).toEqual(['bridge_scheme', 'bridge_host', 'bridge_port', 'device_id', 'device_key']);
     expect(Object.fromEntries(store.values)).toEqual({
+      bridge_scheme: 'http',
       bridge_host: bridge.host,
       bridge_port: bridge.port,
-      device_token: 'new-tok',
-      device_id: 'dev-7',
+      device_id: deviceId,
+      device_key: deviceKey,
     });
-    const check = bridge.requests[1]!;
-    expect([check.url, check.headers['authorization']]).toEqual(['/api/health', 'Bearer new-tok']);
-    // The socket opens next; a failed check leaves the service trying again (it is paired now).
-    expect(service.connectionState).toBe(connected ? 'connecting' : 'disconnected');
-    await vi.waitFor(() => expect(healthRequests()).toBe(connected ? 1 : 2));
-    if (connected) await vi.waitFor(() => expect(service.isConnected).toBe(true));
+    expect(service.fingerprint).toBe(pairingFingerprint(fromBase64url(deviceKey)));
+    await vi.waitFor(() => expect(service.isConnected).toBe(true));
   });
 
-  it.each([[{ success: true, deviceId: 'd' }], [{ success: true, deviceToken: 't', deviceId: 9 }]])(
-    'verifyPairCode fails when a successful answer lacks text credentials: %j',
-    async (answer) => {
-      const { service, store } = makeService();
-      bridge.on('POST', '/api/pair/verify', json(answer));
-      await expect(service.verifyPairCode('1')).rejects.toThrow();
-      expect(store.writes).toEqual([]);
-    },
-  );
+  const forged = toBase64url(new Uint8Array(32));
+  it.each<[string, () => void, string[]]>([
+    ['a wrong code', () => bridge.acceptPairing('XYZ789'), ['/api/pair/start', '/api/pair/finish']],
+    // A bridge in the path that never knew the code cannot finish it: its confirmation is refused here.
+    [
+      'a bridge that cannot prove it knew the code',
+      () =>
+        bridge
+          .acceptPairing('XYZ789')
+          .on('POST', '/api/pair/finish', json({ accept: { confirmation: forged }, fingerprint: '000 000' })),
+      ['/api/pair/start', '/api/pair/finish'],
+    ],
+    [
+      'a share that is no point of the curve',
+      () => bridge.on('POST', '/api/pair/start', json({ reply: { share: toBase64url(new Uint8Array(65)) } })),
+      ['/api/pair/start'],
+    ],
+    [
+      'a start refused',
+      () => bridge.on('POST', '/api/pair/start', json({ error: '请求过多', code: 'rate_limited' }, 429)),
+      ['/api/pair/start'],
+    ],
+    [
+      'a bridge that names no id',
+      () =>
+        bridge.acceptPairing('ABC234').on('GET', '/api/health', json({ ...HEALTHY, bridgeId: undefined })),
+      [],
+    ],
+  ])('verifyPairCode with %s is refused and stores nothing', async (_, script, asked) => {
+    const { service, store } = unpaired();
+    script();
+    expect(await service.verifyPairCode('ABC234')).toBe(false);
+    expect(store.writes).toEqual([]);
+    expect([service.deviceId, service.deviceKey, service.isUnauthorized]).toEqual(['', '', false]);
+    expect(bridge.requests.map((r) => r.url).filter((u) => u !== '/api/health')).toEqual(asked);
+    expect(service.connectionState).toBe('disconnected');
+  });
 
-  it('verifyPairCode sends the token of an earlier pairing', async () => {
-    const { service } = makeService();
-    service.deviceToken = 'earlier';
-    await service.verifyPairCode('1');
-    expect(bridge.requests[0]!.headers['authorization']).toBe('Bearer earlier');
+  it('verifyPairCode fails on a finish of the wrong shape, and stores nothing', async () => {
+    const { service, store } = unpaired();
+    bridge.acceptPairing('ABC234').on('POST', '/api/pair/finish', json({ accept: {}, fingerprint: '1' }));
+    await expect(service.verifyPairCode('ABC234')).rejects.toThrow('"accept.confirmation"');
+    expect(store.writes).toEqual([]);
   });
 });
 
 describe('settings and health', () => {
-  it.each<[string, Record<string, string | number>]>([
-    ['an empty store', {}],
-    ['a host without a token', { bridge_host: '127.0.0.1', bridge_port: 1234 }],
-    ['a token without a host', { device_token: 't', device_id: 'd' }],
-  ])('loadConfig with %s makes no request', async (_, stored) => {
+  const paired = { device_id: TEST_DEVICE.deviceId, device_key: TEST_DEVICE.deviceKey };
+  it.each<[string, Record<string, string | number>, string[]]>([
+    ['an empty store', {}, ['http', '', '9800', '', '']],
+    [
+      'a host without a key',
+      { bridge_host: '127.0.0.1', bridge_port: 1234 },
+      ['http', '127.0.0.1', '1234', '', ''],
+    ],
+    ['a key without a host', paired, ['http', '', '9800', TEST_DEVICE.deviceId, TEST_DEVICE.deviceKey]],
+    [
+      'a damaged key',
+      { bridge_host: '127.0.0.1', ...paired, device_key: 'AAAA' },
+      ['http', '127.0.0.1', '9800', TEST_DEVICE.deviceId, ''],
+    ],
+  ])('loadConfig with %s makes no request', async (_, stored, fields) => {
     const { service } = makeService({}, new MemoryStore(stored));
     await service.loadConfig();
-    expect([service.host, service.port, service.deviceToken, service.deviceId]).toEqual([
-      stored['bridge_host'] ?? '',
-      stored['bridge_port'] ?? 9800,
-      stored['device_token'] ?? '',
-      stored['device_id'] ?? '',
-    ]);
-    expect(service.isConnected).toBe(false);
-    expect(bridge.requests).toHaveLength(0);
+    const { scheme, host, port, deviceId, deviceKey } = service;
+    expect([scheme, host, String(port), deviceId, deviceKey]).toEqual(fields);
+    expect([service.isConnected, service.isRepairRequired]).toEqual([false, false]);
+    expect(bridge.wire).toHaveLength(0);
   });
 
-  it('loadConfig with a host and a token checks health and opens the channel', async () => {
-    const store = new MemoryStore({
-      bridge_host: bridge.host,
-      bridge_port: bridge.port,
-      device_token: 'tok',
-      device_id: 'dev',
-    });
+  it('loadConfig with a host and a key checks health in the clear and opens the sealed channel', async () => {
+    const store = new MemoryStore({ bridge_host: bridge.host, bridge_port: bridge.port, ...paired });
     const { service } = makeService({}, store);
-    service.host = '';
+    Object.assign(service, { host: '', deviceId: '', deviceKey: '' });
     bridge.on('GET', '/api/health', json(HEALTHY));
     await service.loadConfig();
     expect(service.connectionState).toBe('connecting');
-    expect(bridge.requests[0]!.headers['authorization']).toBe('Bearer tok');
-    expect((await bridge.connection(0)).url).toBe('/?token=tok');
+    expect(bridge.wire.map((r) => [r.url, 'authorization' in r.headers])).toEqual([['/api/health', false]]);
+    expect((await bridge.connection(0)).url).toMatch(/^\/\?device=test-device&nonce=[\w-]{43}$/);
     await vi.waitFor(() => expect(service.isConnected).toBe(true));
+  });
+
+  // L6
+  it('loadConfig with a pairing made before the sealed link asks nothing and wants a new pairing', async () => {
+    const store = new MemoryStore({
+      bridge_host: bridge.host,
+      bridge_port: bridge.port,
+      device_token: 'old',
+    });
+    const { service } = makeService({}, store);
+    const events = record(service.eventStream);
+    await service.loadConfig();
+    expect([service.isRepairRequired, service.isUnauthorized, bridge.wire.length]).toEqual([true, true, 0]);
+    await sleep(0);
+    expect(events.items).toEqual([{ type: 'repair_required' }]);
+    // Told once: the old token goes, and is not asked about again.
+    await service.forgetOldPairing();
+    expect(store.values.get('device_token')).toBe('');
   });
 
   it.each<[string, boolean, ScriptedAnswer]>([
@@ -688,9 +785,8 @@ describe('settings and health', () => {
 });
 
 describe('live channel', () => {
-  async function connected(deps: BridgeServiceDeps = {}, token = 'tok') {
+  async function connected(deps: BridgeServiceDeps = {}) {
     const made = makeService(deps);
-    made.service.deviceToken = token;
     bridge.on('GET', '/api/health', json(HEALTHY));
     expect(await made.service.testConnection()).toBe(true);
     const server = await bridge.connection(0);
@@ -711,10 +807,17 @@ describe('live channel', () => {
   const chunk = (requestId: string, text: string) =>
     ({ type: 'chat:chunk', requestId, sessionId: 's1', chunk: text }) as const;
 
-  it('opens on the root path with the escaped token in the query and no Authorization', async () => {
-    const { server } = await connected({}, 'a&b c');
-    expect(server.url).toBe('/?token=a%26b%20c');
+  // L5, L7
+  it('opens on the root path naming the device and a fresh nonce, and nothing secret', async () => {
+    const { server } = await connected();
+    const query = (c: ServerConnection) => new URL(c.url, 'ws://x').searchParams;
+    expect([...query(server).keys()]).toEqual(['device', 'nonce']);
+    expect(query(server).get('device')).toBe(TEST_DEVICE.deviceId);
+    expect(fromBase64url(query(server).get('nonce')!)).toHaveLength(32);
     expect('authorization' in server.headers).toBe(false);
+    server.close();
+    const next = await bridge.connection(1);
+    expect(query(next).get('nonce')).not.toBe(query(server).get('nonce'));
   });
 
   it('is connected once greeted: publishes the greeting, then that the replay is through', async () => {
@@ -855,9 +958,8 @@ describe('live channel', () => {
     numbered({ type: 'SLASH:RESULT', command: '/c', output: 'x', requestId: '1' });
     numbered({ output: 'x' });
     server.sendJson([{ type: 'slash:result', command: '/c', output: 'x', requestId: '1', seq: 90 }]);
-    server.send(
-      Buffer.from('{"type":"slash:result","command":"/c","output":"bin","requestId":"1","seq":91}'),
-    );
+    // Sealed by the bridge, but no text inside.
+    server.send(new Uint8Array([0xff, 0xfe, 0x7b]));
     server.send('not json');
     server.send('"slash:result"');
     // Unnumbered, or numbered with no integer.
@@ -920,7 +1022,6 @@ describe('live channel', () => {
 
   it('sends in exact key order with strictly increasing ids; what waits for the socket goes after the greeting', async () => {
     const { service } = makeService({ now: () => NOW + 0.7 });
-    service.deviceToken = 'tok';
     // No socket yet: all of these wait.
     const ids = [
       service.sendChatStream('a1', '你好', 's1'),
@@ -1454,6 +1555,147 @@ describe('live channel', () => {
     expect([chat.done, events.done, states.done]).toEqual([true, true, true]);
     expect(events.items).toEqual([]);
     expect(healthRequests()).toBe(1);
+  });
+});
+
+describe('the sealed link', () => {
+  async function connected(deps: BridgeServiceDeps = {}) {
+    const made = makeService({ reconnectDelaysMs: [20], ...deps });
+    bridge.on('GET', '/api/health', json(HEALTHY));
+    await made.service.testConnection();
+    const server = await bridge.connection(0);
+    await vi.waitFor(() => expect(made.service.isConnected).toBe(true));
+    return { ...made, server };
+  }
+
+  const chunk = { type: 'chat:chunk', requestId: 'r', sessionId: 's1', chunk: '一' } as const;
+  const done = { type: 'chat:done', requestId: 'r', sessionId: 's1', fullContent: '一二' } as const;
+  const text = (frame: object, seq: number) => JSON.stringify({ ...frame, seq });
+
+  // L5, D6: whatever breaks a frame after the answer's first piece, the socket is reset and the next
+  // one asks for what followed it.
+  it.each<[string, (server: ServerConnection) => void, string]>([
+    [
+      'a flipped byte',
+      (server) => {
+        const bytes = server.seal(text(done, 2));
+        bytes[12]! ^= 0x40;
+        server.sendRaw(bytes);
+      },
+      '1',
+    ],
+    [
+      'a replayed frame',
+      (server) => {
+        const bytes = server.seal(text(done, 2));
+        server.sendRaw(bytes.slice());
+        server.sendRaw(bytes);
+      },
+      // The answer's end came through once before the copy.
+      '2',
+    ],
+    [
+      'a dropped frame',
+      (server) => {
+        server.seal(text(done, 2));
+        server.sendRaw(server.seal(JSON.stringify({ type: 'live:heartbeat', seq: 2 })));
+      },
+      '1',
+    ],
+    [
+      'a frame cut off',
+      (server) => {
+        const bytes = server.seal(text(done, 2));
+        server.sendRaw(bytes.subarray(0, bytes.length - 3));
+      },
+      '1',
+    ],
+    ['a text frame once sealed', (server) => server.sendRaw(text(done, 2)), '1'],
+  ])('%s resets the socket, and the answer still arrives once', async (_, fault, since) => {
+    const { service, server } = await connected();
+    const chat = record(service.chatStream);
+    const events = record(service.eventStream);
+    server.sendJson({ ...chunk, seq: 1 });
+    await vi.waitFor(() => expect(chat.items).toHaveLength(1));
+    fault(server);
+    expect(await server.closed).toBe(CLOSE_SEAL_BROKEN);
+    // The bridge replays what followed the last frame applied, and once more what came before.
+    bridge.seq = 2;
+    const next = await bridge.connection(1);
+    expect(next.query).toEqual({ since, epoch: 'epoch-1' });
+    next.sendJson({ ...chunk, seq: 1 });
+    next.sendJson({ ...done, seq: 2 });
+    await vi.waitFor(() => expect(events.items.some((e) => e.type === 'chat:done')).toBe(true));
+    await sleep(30);
+    expect(chat.items.map((m) => m.content)).toEqual(['一']);
+    expect(events.items.filter((e) => e.type === 'chat:done')).toHaveLength(1);
+    expect(service.isUnauthorized).toBe(false);
+  });
+
+  it('a bridge that cannot prove the key is dropped unheard, and is no revocation', async () => {
+    bridge.forgeProof = true;
+    const { service } = makeService({ reconnectDelaysMs: [20] });
+    const events = record(service.eventStream);
+    bridge.on('GET', '/api/health', json(HEALTHY));
+    await service.testConnection();
+    const first = await bridge.connection(0);
+    // Its greeting and a frame followed the wrong proof; neither was taken.
+    first.sendStream({ type: 'slash:result', command: '/c', output: '伪造', requestId: null });
+    expect(await first.closed).toBe(CLOSE_SEAL_BROKEN);
+    expect([service.isUnauthorized, service.isConnected]).toEqual([false, false]);
+    bridge.forgeProof = false;
+    await bridge.connection(1);
+    await vi.waitFor(() => expect(service.isConnected).toBe(true));
+    expect(events.items.map((e) => e.type)).toEqual(['disconnected', 'connected', 'live:synced']);
+  });
+
+  it('a socket refused for an unknown device is a revocation', async () => {
+    bridge.devices.clear();
+    const { service } = makeService();
+    bridge.on('GET', '/api/health', json(HEALTHY));
+    await service.testConnection();
+    expect(await (await bridge.connection(0)).closed).toBe(CLOSE_REVOKED);
+    await vi.waitFor(() => expect(service.isUnauthorized).toBe(true));
+  });
+
+  // L4
+  it('a clock refused as stale is corrected by the bridge’s and tried once more; later requests go right', async () => {
+    const { service } = makeService({ sealClock: () => Date.now() - 2 * SEAL_WINDOW_MS });
+    bridge.on('GET', '/api/x', json({ ok: 1 }));
+    expect(await service._get('/api/x')).toEqual({ ok: 1 });
+    expect(await service._get('/api/x')).toEqual({ ok: 1 });
+    expect(bridge.wire.map((r) => r.url)).toEqual(['/api/sealed', '/api/sealed', '/api/sealed']);
+    expect(bridge.requests).toHaveLength(2);
+    expect(service.isUnauthorized).toBe(false);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['an unknown device', () => bridge.devices.clear(), false],
+    [
+      'a clock the bridge keeps refusing',
+      () =>
+        bridge.on('POST', '/api/sealed', json({ error: 'unauthorized', code: 'seal_refused', time: 1 }, 401)),
+      false,
+    ],
+    [
+      'a pairing from before the sealed link',
+      () => bridge.on('POST', '/api/sealed', json({ error: 'unauthorized', code: 'repair_required' }, 401)),
+      true,
+    ],
+  ])('a seal refused for %s is a revocation', async (_, script, repair) => {
+    const { service } = await connected();
+    const events = record(service.eventStream);
+    script();
+    expect(await service.getAgents()).toEqual([]);
+    expect(service.lastFailure).toMatchObject({ kind: 'unauthorized', status: 401 });
+    expect([service.isUnauthorized, service.isRepairRequired, service.connectionState]).toEqual([
+      true,
+      repair,
+      'disconnected',
+    ]);
+    await sleep(0);
+    expect(events.items).toEqual([{ type: repair ? 'repair_required' : 'unauthorized' }]);
+    expect(bridge.wire.filter((r) => r.url === '/api/sealed').length).toBeLessThanOrEqual(2);
   });
 });
 

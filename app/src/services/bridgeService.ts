@@ -1,12 +1,15 @@
+import { Capacitor } from '@capacitor/core';
 import type { ApprovalStore } from './approvals';
 import { AttachmentUrls } from './attachmentUrls';
-import type {
-  ApprovalDecision,
-  AttachmentRecord,
-  InstallAnswer,
-  InstallKind,
-  PermissionMode,
+import {
+  CODE_REPAIR_REQUIRED,
+  type ApprovalDecision,
+  type AttachmentRecord,
+  type InstallAnswer,
+  type InstallKind,
+  type PermissionMode,
 } from '@tavrin/protocol';
+import { AppPairing, pairingFingerprint, SealBroken, toBase64url } from '@tavrin/protocol/seal';
 import {
   Agent,
   ChatMessage,
@@ -22,7 +25,14 @@ import { onWake } from '../platform/wake';
 import type { Stream } from './broadcast';
 import { LiveChannel, type ConnectionState, type LiveEvent, type WebSocketConstructor } from './liveChannel';
 import { RestApi } from './restApi';
-import { Transport, type Endpoint, type Failure, type Outcome } from './transport';
+import {
+  deviceKeyBytes,
+  Transport,
+  type Endpoint,
+  type Failure,
+  type Outcome,
+  type Scheme,
+} from './transport';
 
 export type { JsonObject } from '../models/models';
 export type { Stream } from './broadcast';
@@ -32,6 +42,7 @@ export type {
   DisconnectedEvent,
   LiveEvent,
   MismatchEvent,
+  RepairRequiredEvent,
   StreamEvent,
   SyncedEvent,
   UnauthorizedEvent,
@@ -40,8 +51,7 @@ export type {
   WebSocketLike,
 } from './liveChannel';
 export type { ApprovalsSnapshot, ApprovalStore } from './approvals';
-export type { Failure, FailureKind, Outcome } from './transport';
-export type { PairedDevice } from './restApi';
+export type { Failure, FailureKind, Outcome, Scheme } from './transport';
 
 export interface BridgeServiceDeps {
   preferences?: () => Promise<PreferenceStore>;
@@ -63,14 +73,25 @@ export interface BridgeServiceDeps {
   fetch?: typeof fetch;
   /** Wall clock, for request ids and the time stamps of pieces. */
   now?: () => number;
+  /** The clock sealed requests carry (L4); Date.now unless a test moves it. */
+  sealClock?: () => number;
 }
 
 const DEFAULT_PORT = 9800;
 
+const KEY_SCHEME = 'bridge_scheme';
 const KEY_HOST = 'bridge_host';
 const KEY_PORT = 'bridge_port';
-const KEY_TOKEN = 'device_token';
 const KEY_ID = 'device_id';
+/** L3: base64url; the secure store keeps it on a phone (platform/preferences.ts). */
+const KEY_DEVICE_KEY = 'device_key';
+/** L6: what a pairing before the sealed link left; only read to tell the person why to pair again. */
+const KEY_OLD_TOKEN = 'device_token';
+
+/** How the bridge lists this phone among its devices. */
+function deviceName(): string {
+  return Capacitor.getPlatform() === 'android' ? 'Tavrin Android' : 'Tavrin 浏览器';
+}
 
 /** The value of an outcome, or `empty` for a failure; a wrong shape throws, as screens expect. */
 function orElse<T, E>(outcome: Outcome<T>, empty: E): T | E {
@@ -82,13 +103,16 @@ function orElse<T, E>(outcome: Outcome<T>, empty: E): T | E {
 /**
  * The app's one client of Tavrin Bridge: settings, REST calls and the live channel. Screens get
  * today's empty results for a failure; `lastFailure` and `rest` say what kind it was. A 401 to any
- * request but pairing publishes `unauthorized`, as a revoked socket does.
+ * request but pairing publishes `unauthorized`, as a revoked socket does (`repair_required` for a
+ * pairing from before the sealed link, L6). Every request but health and pairing is sealed (L4).
  */
 export class BridgeService {
+  scheme: Scheme = 'http';
   host = '';
   port = DEFAULT_PORT;
-  deviceToken = '';
   deviceId = '';
+  /** L3: the key pairing left, base64url; empty while not paired. */
+  deviceKey = '';
 
   /** Every REST route, each answer an `Outcome` naming what went wrong. */
   readonly rest: RestApi;
@@ -96,19 +120,31 @@ export class BridgeService {
   private readonly _live: LiveChannel;
   private readonly _preferences: () => Promise<PreferenceStore>;
   private _lastFailure: Failure | null = null;
+  /** L2: the bridge's identity, from the health check before pairing, with the address it came from. */
+  private _bridgeId: { at: string; id: string } | null = null;
+  /** A pairing made before the sealed link was found in the store: it goes with the next save. */
+  private _oldToken = false;
 
   constructor(deps: BridgeServiceDeps = {}) {
     this._preferences = deps.preferences ?? getPreferenceStore;
     const fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    const endpoint = (): Endpoint => ({ host: this.host, port: this.port, token: this.deviceToken });
+    const endpoint = (): Endpoint => ({
+      scheme: this.scheme,
+      host: this.host,
+      port: this.port,
+      deviceId: this.deviceId,
+      deviceKey: this.deviceKey,
+    });
     this._http = new Transport({
       endpoint,
       fetch: fetchFn,
       timeoutMs: deps.timeoutMs ?? 10_000,
-      onUnauthorized: (used) => {
+      clock: deps.sealClock,
+      onUnauthorized: (used, _path, code) => {
         // An answer to an earlier pairing or address says nothing about the current one.
         const now = endpoint();
-        if (used.host === now.host && used.port === now.port && used.token === now.token) this._live.revoke();
+        const same = (Object.keys(now) as (keyof Endpoint)[]).every((k) => used[k] === now[k]);
+        if (same) this._live.revoke(code === CODE_REPAIR_REQUIRED);
       },
     });
     this.rest = new RestApi(this._http);
@@ -160,9 +196,20 @@ export class BridgeService {
     return this._live.isConnected;
   }
 
-  /** The bridge refused this device's token (C5); nothing is tried until the next health check. */
+  /** The bridge refused this device (C5); nothing is tried until the next health check. */
   get isUnauthorized(): boolean {
     return this._live.isUnauthorized;
+  }
+
+  /** L6: this phone was paired before the sealed link and must pair again. */
+  get isRepairRequired(): boolean {
+    return this._live.isRepairRequired;
+  }
+
+  /** L3: the six digits both this phone and the bridge's terminal show for the pairing; null unpaired. */
+  get fingerprint(): string | null {
+    const key = deviceKeyBytes(this);
+    return key === null ? null : pairingFingerprint(key);
   }
 
   /** Why the latest REST call of this façade gave its empty result; null after one that succeeded. */
@@ -174,24 +221,39 @@ export class BridgeService {
 
   async loadConfig(): Promise<void> {
     const store = await this._preferences();
+    this.scheme = (await store.getString(KEY_SCHEME)) === 'https' ? 'https' : 'http';
     this.host = (await store.getString(KEY_HOST)) ?? '';
     this.port = (await store.getInt(KEY_PORT)) ?? DEFAULT_PORT;
-    this.deviceToken = (await store.getString(KEY_TOKEN)) ?? '';
     this.deviceId = (await store.getString(KEY_ID)) ?? '';
-    if (this.host !== '' && this.deviceToken !== '') await this.testConnection();
+    this.deviceKey = (await store.getString(KEY_DEVICE_KEY)) ?? '';
+    this._oldToken = ((await store.getString(KEY_OLD_TOKEN)) ?? '') !== '';
+    if (this.fingerprint === null) {
+      this.deviceKey = '';
+      // L6: paired before the sealed link; the bridge would refuse it everything, so it is not asked.
+      if (this.host !== '' && this._oldToken) this._live.revoke(true);
+      return;
+    }
+    if (this.host !== '') await this.testConnection();
   }
 
   async saveConfig(): Promise<void> {
     const store = await this._preferences();
+    await store.setString(KEY_SCHEME, this.scheme);
     await store.setString(KEY_HOST, this.host);
     await store.setInt(KEY_PORT, this.port);
-    await store.setString(KEY_TOKEN, this.deviceToken);
     await store.setString(KEY_ID, this.deviceId);
+    await store.setString(KEY_DEVICE_KEY, this.deviceKey);
+    if (this._oldToken) await this.forgetOldPairing();
   }
 
-  /**
-   * One try (C2): the health check and, when the bridge answers "ok", a new socket. Returns
-   * whether the bridge answered; the socket's greeting comes later, on `connectionStream`.
+  /** L6: the person has been told to pair again; an old pairing's token is not kept, nor asked about again. */
+  async forgetOldPairing(): Promise<void> {
+    if (!this._oldToken) return;
+    const store = await this._preferences();
+    await store.setString(KEY_OLD_TOKEN, '');
+    this._oldToken = false;
+  }
+
   /**
    * One try (C2): the health check and, when the bridge answers "ok", a new socket. Returns
    * whether the bridge answered; the socket's greeting comes later, on `connectionStream`.
@@ -209,10 +271,6 @@ export class BridgeService {
   }
 
   // ---- HTTP, for callers that read raw answers ----
-
-  _headers(): Record<string, string> {
-    return this._http.headers();
-  }
 
   async _get(path: string): Promise<JsonObject | null> {
     return this._settle(await this.rest.get(path), null);
@@ -339,25 +397,60 @@ export class BridgeService {
   }
 
   /** Points the service at the typed address first; it is stored only once pairing succeeds. */
-  async generatePairCode(host: string, port: number): Promise<JsonObject | null> {
+  async generatePairCode(host: string, port: number, scheme: Scheme = 'http'): Promise<JsonObject | null> {
+    this.scheme = scheme;
     this.host = host;
     this.port = port;
     // A bridge of another major version is told apart from none at all, before any code is made.
-    const health = await this.rest.health();
+    const health = await this._learnBridgeId();
     if (!health.ok && health.failure.kind === 'mismatch') return this._settle(health, null);
     return this._settle(await this.rest.pairGenerate(), null);
   }
 
+  /**
+   * L2: SPAKE2 over the typed code with the bridge at the current address. The code never leaves
+   * the phone; a wrong one is refused by the bridge at the last step (one of its tries). Gives
+   * whether this phone is now paired, with the key stored and the channel opening.
+   */
   async verifyPairCode(code: string): Promise<boolean> {
-    const paired = this._settle(await this.rest.pairVerify(code), null);
-    if (paired === null) return false;
-    this.deviceToken = paired.deviceToken;
-    this.deviceId = paired.deviceId;
+    const at = this._address();
+    if (this._bridgeId?.at !== at) await this._learnBridgeId();
+    const bridgeId = this._bridgeId?.at === at ? this._bridgeId.id : null;
+    if (bridgeId === null) return false;
+    const deviceId = toBase64url(crypto.getRandomValues(new Uint8Array(16)));
+    let deviceKey: Uint8Array;
+    try {
+      const run = await AppPairing.start(code, deviceId, bridgeId);
+      const started = this._settle(await this.rest.pairStart({ hello: run.hello, name: deviceName() }), null);
+      if (started === null) return false;
+      const confirm = run.confirm(started.reply);
+      const finished = this._settle(await this.rest.pairFinish({ deviceId, confirm }), null);
+      if (finished === null) return false;
+      // Throws unless the bridge knew the code too: a bridge that did not is not paired with.
+      deviceKey = run.finish(finished.accept);
+    } catch (error) {
+      // A code that is no code, a share off the curve, a confirmation that does not check out.
+      if (error instanceof SealBroken) return false;
+      throw error;
+    }
+    this.deviceId = deviceId;
+    this.deviceKey = toBase64url(deviceKey);
     await this.saveConfig();
     this._live.keepAlive();
     // The outcome is the pairing's, not the health check's.
     await this.testConnection();
     return true;
+  }
+
+  private _address(): string {
+    return `${this.scheme}://${this.host}:${this.port}`;
+  }
+
+  private async _learnBridgeId(): Promise<Outcome<unknown>> {
+    const at = this._address();
+    const health = await this.rest.health();
+    this._bridgeId = health.ok && health.value.bridgeId !== null ? { at, id: health.value.bridgeId } : null;
+    return health;
   }
 
   // ---- Live channel ----

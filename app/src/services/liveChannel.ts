@@ -1,11 +1,13 @@
 import {
   CLOSE_REVOKED,
+  CLOSE_SEAL_BROKEN,
   PROTOCOL_VERSION,
   HEARTBEAT_MISSES,
   HEARTBEAT_MS,
+  QUERY_DEVICE,
   QUERY_EPOCH,
+  QUERY_NONCE,
   QUERY_SINCE,
-  QUERY_TOKEN,
   SEND_DEADLINE_MS,
   STOP_CURRENT,
   CHANGE_KINDS,
@@ -22,11 +24,14 @@ import {
   type ConnectedFrame,
   type PendingAnswer,
   type PermissionMode,
+  type SealChallengeFrame,
+  type SealProofFrame,
   type ServerFrameType,
   type SlashExecuteFrame,
   type StreamServerFrame,
   type WithoutSeq,
 } from '@tavrin/protocol';
+import { ClientHandshake, SealBroken, SealedChannel, type ChannelKeys } from '@tavrin/protocol/seal';
 import {
   ChatMessage,
   isJsonObject,
@@ -39,13 +44,15 @@ import { ApprovalStore } from './approvals';
 import { readGreeting, readProtocol, readStreamFrame, type Greeting } from './liveFrames';
 import { Outbox } from './outbox';
 import { BroadcastStream, ValueStream, type Stream } from './broadcast';
-import { checkedUrl, esc, type Endpoint, type Outcome } from './transport';
+import { checkedUrl, deviceKeyBytes, esc, type Endpoint, type Outcome, type Scheme } from './transport';
 
 /** What the service needs of a WebSocket; both the browser's and the `ws` package's fit. */
 export interface WebSocketLike {
   readonly readyState: number;
-  send(data: string): void;
-  close(): void;
+  /** Set to "arraybuffer": sealed frames are read as bytes. */
+  binaryType: string;
+  send(data: string | Uint8Array<ArrayBuffer>): void;
+  close(code?: number): void;
   // `never` parameters: the service reads only `data` of a message event, whatever its event class.
   onopen: ((event: never) => void) | null;
   onmessage: ((event: never) => void) | null;
@@ -90,6 +97,10 @@ export interface DisconnectedEvent {
 export interface UnauthorizedEvent {
   type: 'unauthorized';
 }
+/** L6: this phone was paired before the sealed link and must pair again; the service stopped trying. */
+export interface RepairRequiredEvent {
+  type: 'repair_required';
+}
 /** The bridge speaks another major version of the protocol: the service stopped trying. */
 export interface MismatchEvent {
   type: 'mismatch';
@@ -104,6 +115,7 @@ export type LiveEvent =
   | UnsentEvent
   | DisconnectedEvent
   | UnauthorizedEvent
+  | RepairRequiredEvent
   | MismatchEvent;
 
 const OPEN = 1;
@@ -118,6 +130,22 @@ const HEALTH_DEADLINE_MS = 2_000;
 const HANDSHAKE_DEADLINE_MS = 5_000;
 /** A socket that heard the bridge this recently is alive: a wake does not check it. */
 const LIVELY_MS = 1_000;
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** L5: `wss` under an `https` address, and under an `https` page, which may open no plain socket. */
+function socketScheme(scheme: Scheme): 'ws' | 'wss' {
+  const page = typeof location === 'undefined' ? '' : location.protocol;
+  return scheme === 'https' || page === 'https:' ? 'wss' : 'ws';
+}
+
+/** A binary frame's bytes, whichever form the socket hands them over in; null for a text frame. */
+function frameBytes(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
 
 /** One WebSocket and what the service knows about it. */
 class Channel {
@@ -134,16 +162,56 @@ class Channel {
   /** Until the greeting. */
   handshake: ReturnType<typeof setTimeout> | null = null;
   lastHeard = 0;
+  /** L5: the keys the answer to the bridge's challenge gave, held until the bridge proves its own. */
+  keys: ChannelKeys | null = null;
+  /** Once the bridge proved it holds the device key: every frame either way. */
+  sealed: SealedChannel | null = null;
 
   constructor(
     readonly socket: WebSocketLike,
+    readonly seal: ClientHandshake,
     heartbeatMs: number,
   ) {
     this.heartbeatMs = heartbeatMs;
   }
 
   send(text: string): void {
-    if (this.socket.readyState === OPEN) this.socket.send(text);
+    if (this.socket.readyState !== OPEN) return;
+    if (this.sealed === null) throw new SealBroken('broken', 'the socket is not sealed yet');
+    this.socket.send(this.sealed.seal(utf8.encode(text)) as Uint8Array<ArrayBuffer>);
+  }
+
+  /**
+   * A frame as the bridge sent it, opened; null when the handshake took it or it holds no text.
+   * Throws for anything the sealed link does not allow: the socket is then reset.
+   */
+  take(data: unknown): string | null {
+    if (this.sealed !== null) {
+      const bytes = frameBytes(data);
+      if (bytes === null) throw new SealBroken('malformed', 'a text frame after the handshake');
+      const plain = this.sealed.open(bytes);
+      try {
+        return strictUtf8.decode(plain);
+      } catch {
+        // Sealed by the bridge but no text: dropped like any other bad frame.
+        return null;
+      }
+    }
+    if (typeof data !== 'string') throw new SealBroken('malformed', 'a binary frame before the handshake');
+    const frame = JSON.parse(data) as Partial<SealChallengeFrame | SealProofFrame>;
+    if (this.keys === null) {
+      if (frame.type !== 'seal:challenge') throw new SealBroken('malformed', 'no challenge first');
+      const { proof, keys } = this.seal.answer(frame);
+      this.keys = keys;
+      const answer: SealProofFrame = { type: 'seal:proof', proof: proof.proof };
+      this.socket.send(JSON.stringify(answer));
+      return null;
+    }
+    if (frame.type !== 'seal:proof') throw new SealBroken('malformed', 'no proof after the challenge');
+    // A bridge that cannot prove the device key is not the one paired with: nothing of it is taken.
+    this.seal.confirm(frame);
+    this.sealed = new SealedChannel(this.keys, 'client');
+    return null;
   }
 
   /** Stops hearing this socket and ends it. No-op handlers rather than none: `ws` throws on an unheard error. */
@@ -175,7 +243,7 @@ class Channel {
 export interface LiveChannelDeps {
   endpoint: () => Endpoint;
   /** The health check that starts each try (C2), within `timeoutMs` when given. */
-  health: (timeoutMs?: number) => Promise<Outcome<true>>;
+  health: (timeoutMs?: number) => Promise<Outcome<unknown>>;
   WebSocket: WebSocketConstructor | undefined;
   /** Waits before each try while the bridge cannot be reached; the last one repeats. */
   reconnectDelaysMs?: readonly number[];
@@ -201,6 +269,8 @@ export class LiveChannel {
   // Reconnecting (C2): once paired and reached, the service keeps the channel up until revoked.
   private _keepAlive = false;
   private _unauthorized = false;
+  /** L6: the refusal was of a pairing made before the sealed link. */
+  private _repairRequired = false;
   private _failures = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Numbers the tries; only the newest one's health answer counts. */
@@ -223,7 +293,7 @@ export class LiveChannel {
   private _mismatch: number | null = null;
 
   private readonly _endpoint: () => Endpoint;
-  private readonly _health: (timeoutMs?: number) => Promise<Outcome<true>>;
+  private readonly _health: (timeoutMs?: number) => Promise<Outcome<unknown>>;
   private readonly _healthDeadlineMs: number;
   private readonly _handshakeDeadlineMs: number;
   private readonly _reconnectDelaysMs: readonly number[];
@@ -276,9 +346,14 @@ export class LiveChannel {
     return this._connectionState === 'connected';
   }
 
-  /** The bridge refused this device's token (C5); nothing is tried until the next health check. */
+  /** The bridge refused this device (C5); nothing is tried until the next health check. */
   get isUnauthorized(): boolean {
     return this._unauthorized;
+  }
+
+  /** L6: refused because this phone was paired before the sealed link; it must pair again. */
+  get isRepairRequired(): boolean {
+    return this._repairRequired;
   }
 
   /** Paired: from now on the channel keeps trying to reach the bridge, whatever a check says. */
@@ -294,6 +369,7 @@ export class LiveChannel {
     if (this._disposed) return false;
     this._cancelRetry();
     this._unauthorized = false;
+    this._repairRequired = false;
     this._mismatch = null;
     const attempt = ++this._tries;
     this._triedAt = performance.now();
@@ -455,22 +531,29 @@ export class LiveChannel {
   /** A new socket that asks for what follows the last frame applied; null when none can be made. */
   private _openSocket(): Channel | null {
     // The stream's position means something only for the device and bridge it was reached with.
-    const { host, port, token } = this._endpoint();
-    const owner = `${host}\n${port}\n${token}`;
+    const endpoint = this._endpoint();
+    const { scheme, host, port, deviceId, deviceKey } = endpoint;
+    const owner = [scheme, host, port, deviceId, deviceKey].join('\n');
     if (owner !== this._streamOwner) {
       this._streamOwner = owner;
       this._epoch = null;
       this._lastSeq = 0;
       this.approvals.clear();
     }
-    let query = `?${QUERY_TOKEN}=${esc(token)}`;
+    const key = deviceKeyBytes(endpoint);
+    if (key === null || this._WebSocket === undefined) return null;
+    // L5: the device and a fresh nonce name the socket; the key never leaves the phone.
+    const seal = new ClientHandshake(deviceId, key);
+    let query = `?${QUERY_DEVICE}=${esc(deviceId)}&${QUERY_NONCE}=${esc(seal.hello.clientNonce)}`;
     const askSince = this._epoch !== null;
     if (askSince) query += `&${QUERY_SINCE}=${this._lastSeq}&${QUERY_EPOCH}=${esc(this._epoch!)}`;
-    const address = `ws://${host}:${port}${query}`;
-    if (checkedUrl(address, `/${query}`) === null || this._WebSocket === undefined) return null;
+    const address = `${socketScheme(scheme)}://${host}:${port}/${query}`;
+    if (checkedUrl(address, `/${query}`) === null) return null;
     let channel: Channel;
     try {
-      channel = new Channel(new this._WebSocket(address), this._knownHeartbeatMs ?? this._heartbeatMs);
+      const socket = new this._WebSocket(address);
+      socket.binaryType = 'arraybuffer';
+      channel = new Channel(socket, seal, this._knownHeartbeatMs ?? this._heartbeatMs);
     } catch {
       return null;
     }
@@ -517,9 +600,15 @@ export class LiveChannel {
     socket.onmessage = (event: { data: unknown }) => {
       if (!current()) return;
       this._heard(channel);
-      if (typeof event.data !== 'string') return;
+      let text: string | null;
       try {
-        const frame: unknown = JSON.parse(event.data);
+        text = channel.take(event.data);
+      } catch {
+        return this._sealBroken(channel);
+      }
+      if (text === null) return;
+      try {
+        const frame: unknown = JSON.parse(text);
         if (isJsonObject(frame)) this._onFrame(channel, frame);
       } catch {
         // A bad frame is dropped; the channel goes on.
@@ -559,6 +648,21 @@ export class LiveChannel {
       }, beat);
     };
     missed();
+  }
+
+  /**
+   * L5: a frame that did not open (altered, replayed, dropped, reordered, cut off), a text frame
+   * once sealed, or a bridge that could not prove the device key. The socket is reset and the
+   * channel reconnects as after any drop; delivery makes every answer arrive once across it. Not
+   * a revocation: whoever broke this socket cannot unpair the phone.
+   */
+  private _sealBroken(channel: Channel): void {
+    try {
+      channel.socket.close(CLOSE_SEAL_BROKEN);
+    } catch {
+      // Already closing.
+    }
+    this._channelDown(channel);
   }
 
   private _channelDown(channel: Channel, code?: number): void {
@@ -641,15 +745,19 @@ export class LiveChannel {
     void this.testConnection();
   }
 
-  /** C5: the bridge no longer knows this device. Stop trying; the root goes back to pairing. */
-  revoke(): void {
-    const already = this._unauthorized;
+  /**
+   * C5: the bridge no longer knows this device. Stop trying; the root goes back to pairing, or with
+   * `repair` (L6) to the screen that says why this phone must pair again.
+   */
+  revoke(repair = false): void {
+    const told = this._unauthorized && (this._repairRequired || !repair);
     this._unauthorized = true;
+    this._repairRequired ||= repair;
     this._keepAlive = false;
     this._cancelRetry();
     this._dropChannel();
     this._setConnectionState('disconnected');
-    if (!already) this._eventController.add({ type: 'unauthorized' });
+    if (!told) this._eventController.add({ type: repair ? 'repair_required' : 'unauthorized' });
   }
 
   /**

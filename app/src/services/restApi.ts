@@ -9,7 +9,10 @@ import {
   type InstallKind,
   type InstallRequest,
   type ModelsAnswer,
-  type PairVerifyAnswer,
+  type PairFinishAnswer,
+  type PairFinishRequest,
+  type PairStartAnswer,
+  type PairStartRequest,
   type SessionAnswer,
   type SessionsAnswer,
   type SkillsAnswer,
@@ -22,6 +25,7 @@ import {
   isJsonObject,
   MarketplaceItem,
   optInt,
+  optText,
   readAttachment,
   RecordFormatError,
   SlashCommand,
@@ -56,10 +60,16 @@ function read<T>(outcome: Outcome<JsonObject>, reader: (answer: JsonObject) => T
   }
 }
 
-/** What a successful pairing hands over. */
-export interface PairedDevice {
-  deviceToken: string;
-  deviceId: string;
+/** What a health check says about a bridge of this app's protocol. */
+export interface Health {
+  /** L1: SPAKE2's identity B, which pairing needs; null from a bridge that names none. */
+  bridgeId: string | null;
+}
+
+function textUnder(answer: JsonObject, outer: string, inner: string): string {
+  const value = objectUnder(answer, outer)[inner];
+  if (typeof value !== 'string') throw new RecordFormatError(`"${outer}.${inner}" should be a text`);
+  return value;
 }
 
 /** The bridge's REST routes, each answer read through the contract's keys, each failure by kind. */
@@ -83,16 +93,18 @@ export class RestApi {
   }
 
   /** "ok" or not; any other answer is `unreadable`. `timeoutMs` bounds it more tightly than other calls. */
-  async health(timeoutMs?: number): Promise<Outcome<true>> {
+  async health(timeoutMs?: number): Promise<Outcome<Health>> {
     const outcome = read(await this.get('/api/health', timeoutMs), (answer) => {
       if (answer[key<HealthAnswer>('status')] !== 'ok')
         throw new RecordFormatError('"status" should be "ok"');
       // Before the version was named there was version 1.
-      return optInt<HealthAnswer>(answer, 'protocol') ?? 1;
+      const protocol = optInt<HealthAnswer>(answer, 'protocol') ?? 1;
+      return { protocol, bridgeId: optText<HealthAnswer>(answer, 'bridgeId') };
     });
     if (!outcome.ok) return outcome;
-    if (outcome.value !== PROTOCOL_VERSION) return fail('mismatch', { protocol: outcome.value });
-    return { ...outcome, value: true };
+    const { protocol, bridgeId } = outcome.value;
+    if (protocol !== PROTOCOL_VERSION) return fail('mismatch', { protocol });
+    return { ...outcome, value: { bridgeId } };
   }
 
   async agents(): Promise<Outcome<Agent[]>> {
@@ -214,17 +226,23 @@ export class RestApi {
     return this.post('/api/pair/generate', {});
   }
 
-  /** A refused code is an `http`/`unauthorized` failure; success without text credentials is `unreadable`. */
-  async pairVerify(code: string): Promise<Outcome<PairedDevice | null>> {
-    type Paired = Extract<PairVerifyAnswer, { success: true }>;
-    return read(await this.post('/api/pair/verify', { code }), (answer) => {
-      if (answer[key<Paired>('success')] !== true) return null;
-      const token = answer[key<Paired>('deviceToken')];
-      const id = answer[key<Paired>('deviceId')];
-      if (typeof token !== 'string' || typeof id !== 'string') {
-        throw new RecordFormatError('a successful pairing must carry text "deviceToken" and "deviceId"');
-      }
-      return { deviceToken: token, deviceId: id };
+  /** L2, first step: the app's SPAKE2 share out, the bridge's back. */
+  async pairStart(request: PairStartRequest): Promise<Outcome<PairStartAnswer>> {
+    type Reply = PairStartAnswer['reply'];
+    return read(await this.post('/api/pair/start', { ...request }), (answer) => ({
+      reply: { share: textUnder(answer, key<PairStartAnswer>('reply'), key<Reply>('share')) },
+    }));
+  }
+
+  /** L2, last step: a wrong code is refused here (401 `wrong_code`), never sent. */
+  async pairFinish(request: PairFinishRequest): Promise<Outcome<PairFinishAnswer>> {
+    type Accept = PairFinishAnswer['accept'];
+    return read(await this.post('/api/pair/finish', { ...request }), (answer) => {
+      const confirmation = textUnder(answer, key<PairFinishAnswer>('accept'), key<Accept>('confirmation'));
+      return {
+        accept: { confirmation },
+        fingerprint: optText<PairFinishAnswer>(answer, 'fingerprint') ?? '',
+      };
     });
   }
 

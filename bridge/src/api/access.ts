@@ -1,16 +1,19 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { UNAUTHORIZED } from '@tavrin/protocol';
+import { CODE_REPAIR_REQUIRED, CODE_SEAL_REFUSED } from '@tavrin/protocol';
+import { SEAL_HEADER } from '@tavrin/protocol/seal';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Logger } from '../log.js';
 import { hashToken } from '../pairing.js';
 import type { Device, Store } from '../store/repo.js';
 import { HttpError } from './errors.js';
 
 /**
- * Who may use a route. Anything not declared is `device`: a paired device's token is required.
- * `optional` takes no token but checks one that is sent, so a revoked phone's health check still
- * learns it was revoked; `open` ignores tokens altogether (pairing, the app's files).
+ * Who may use a route. Anything not declared is `device`: only a sealed exchange (L4) of a paired
+ * device reaches it. `open` takes anyone, sealed or not (health, the app's files); `plain` only
+ * requests from outside, never one a sealed exchange carries (pairing, the sealed route itself).
  */
-export type Access = 'device' | 'optional' | 'open';
+export type Access = 'device' | 'open' | 'plain';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -18,6 +21,44 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     device?: Device;
+  }
+}
+
+/** L4: the answer to a private route reached from outside, or to an exchange that would not open. */
+export const SEAL_REFUSED = { error: 'sealed request refused', code: CODE_SEAL_REFUSED } as const;
+/** L6: the answer to a device paired before the sealed link, whatever it asks. */
+export const REPAIR_REQUIRED = {
+  error: 'this device was paired before the sealed link; pair it again',
+  code: CODE_REPAIR_REQUIRED,
+} as const;
+
+/**
+ * How a request the sealed route opened is known as its device's, when it comes back through the
+ * router: a ticket of 32 random bytes, good for that one request, in a header no outside request
+ * can usefully carry (the ticket never leaves the process, and the header is removed from every
+ * request before a route sees it).
+ */
+export class InnerTickets {
+  static readonly HEADER = 'x-tavrin-inner';
+  private readonly tickets = new Map<string, Device>();
+
+  grant(device: Device): string {
+    const ticket = randomBytes(32).toString('base64url');
+    this.tickets.set(ticket, device);
+    return ticket;
+  }
+
+  /** The device of a ticket, once; undefined for anything not granted or already taken. */
+  take(ticket: unknown): Device | undefined {
+    if (typeof ticket !== 'string') return undefined;
+    const device = this.tickets.get(ticket);
+    this.tickets.delete(ticket);
+    return device;
+  }
+
+  /** Once its exchange is answered: a ticket its request never showed (it failed first) goes too. */
+  drop(ticket: string): void {
+    this.tickets.delete(ticket);
   }
 }
 
@@ -91,16 +132,18 @@ function refuseEarly(req: FastifyRequest, reply: FastifyReply, err: HttpError): 
 
 export interface AccessOptions {
   store: Store;
+  log: Logger;
+  inner: InnerTickets;
   /** Origins beyond the app's own that may call the API from a browser. */
   extraOrigins?: readonly string[];
 }
 
 /**
- * CORS for the app's own pages only, then the token check. Both run on every request once the
+ * CORS for the app's own pages only, then who the request is. Both run on every request once the
  * router has matched it, so the decision is the matched route's, whatever the spelling.
  */
 export function registerAccess(app: FastifyInstance, opts: AccessOptions): void {
-  const { store } = opts;
+  const { store, log, inner } = opts;
   const extra = opts.extraOrigins ?? [];
 
   app.addHook('onRequest', (req, reply, done) => {
@@ -118,7 +161,7 @@ export function registerAccess(app: FastifyInstance, opts: AccessOptions): void 
     reply.header('Access-Control-Allow-Origin', origin);
     if (req.method !== 'OPTIONS') return done();
     reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+    reply.header('Access-Control-Allow-Headers', `Content-Type, ${SEAL_HEADER}`);
     reply.header('Access-Control-Max-Age', '600');
     if (req.headers['access-control-request-private-network'] === 'true') {
       reply.header('Access-Control-Allow-Private-Network', 'true');
@@ -127,16 +170,24 @@ export function registerAccess(app: FastifyInstance, opts: AccessOptions): void 
   });
 
   app.addHook('onRequest', (req, reply, done) => {
+    // Taken off every request, so no route, log or answer ever sees one.
+    const device = inner.take(req.headers[InnerTickets.HEADER]);
+    delete req.headers[InnerTickets.HEADER];
     // An unmatched request only meets the not-found handler, which gives a 404 or the app's page.
     const access: Access = req.is404 ? 'open' : (req.routeOptions.config.access ?? 'device');
-    if (access === 'open') return done();
-    const header = req.headers.authorization;
-    if (access === 'optional' && header === undefined) return done();
-    const token = bearerToken(header);
-    const device = token ? store.deviceByTokenHash(hashToken(token)) : undefined;
-    if (!device) return refuseEarly(req, reply, new HttpError(401, 'unauthorized', UNAUTHORIZED.error));
-    req.device = device;
-    store.touchDevice(device.id);
-    done();
+    if (device) {
+      // The ways in are for the outside: through a sealed exchange they are not there.
+      if (access === 'plain') return refuseEarly(req, reply, new HttpError(404, 'not_found', 'not found'));
+      req.device = device;
+      return done();
+    }
+    if (access !== 'device') return done();
+    const token = bearerToken(req.headers.authorization);
+    const legacy = token ? store.legacyDeviceByTokenHash(hashToken(token)) : undefined;
+    if (legacy) {
+      log.warn('http.repair_required', { device: legacy.id, from: req.ip });
+      return refuseEarly(req, reply, new HttpError(401, CODE_REPAIR_REQUIRED, REPAIR_REQUIRED.error));
+    }
+    refuseEarly(req, reply, new HttpError(401, CODE_SEAL_REFUSED, SEAL_REFUSED.error));
   });
 }

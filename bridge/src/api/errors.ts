@@ -1,4 +1,4 @@
-import type { ErrorAnswer } from '@tavrin/protocol';
+import type { CODE_REPAIR_REQUIRED, CODE_SEAL_REFUSED, CODE_WRONG_CODE, ErrorAnswer } from '@tavrin/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** E1: stable ids the app can branch on; the `error` words may change, these do not. */
@@ -13,7 +13,10 @@ export type ErrorCode =
   | 'already_installed'
   | 'not_supported'
   | 'install_failed'
-  | 'internal';
+  | 'internal'
+  | typeof CODE_WRONG_CODE
+  | typeof CODE_SEAL_REFUSED
+  | typeof CODE_REPAIR_REQUIRED;
 
 /** A refusal, thrown from anywhere a request is answered; the server's error handler sends it. */
 export class HttpError extends Error {

@@ -8,8 +8,6 @@ import type {
   InstallAnswer,
   InstallRequest,
   ModelsAnswer,
-  PairGenerateAnswer,
-  PairVerifyAnswer,
   PingAnswer,
   SessionAnswer,
   SessionRecord,
@@ -30,13 +28,6 @@ import { slashCommandsFor } from '../live/slash.js';
 import { catalogueItem } from '../marketplace/catalogue.js';
 import { install, InstallError, skillRecords, workflowRecords } from '../marketplace/install.js';
 import type { ModelCatalogue } from '../models.js';
-import {
-  deviceNameFrom,
-  hashToken,
-  newDeviceToken,
-  type PairingCodes,
-  type RateLimiter,
-} from '../pairing.js';
 import { pingAgent } from '../ping.js';
 import { providerModule } from '../providers/index.js';
 import { AttachmentRefused, TOO_LARGE, type AttachmentFiles } from '../store/files.js';
@@ -51,13 +42,10 @@ export interface RouteDeps {
   hub: LiveHub;
   files: AttachmentFiles;
   log: Logger;
-  pairing: PairingCodes;
-  verifyLimiter: RateLimiter;
-  generateLimiter: RateLimiter;
   models: ModelCatalogue;
   version: string;
-  /** Shows a fresh pairing code to the person at the computer. */
-  showCode(code: string, expiresIn: number): void;
+  /** L1: SPAKE2's identity of this bridge, which the app reads before it pairs. */
+  bridgeId: string;
 }
 
 /** The agent as the phone reads it. */
@@ -104,8 +92,6 @@ function sessionJson(store: Store, s: Session): SessionRecord {
 }
 
 const SUCCESS: SuccessAnswer = { success: true };
-/** What a pairing answer that failed has besides its error (`PairVerifyAnswer`). */
-const PAIR_FAILED = { success: false } as const;
 
 function queryText(req: FastifyRequest, key: string): string | undefined {
   const value = (req.query as Record<string, unknown>)[key];
@@ -114,7 +100,7 @@ function queryText(req: FastifyRequest, key: string): string | undefined {
 }
 
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  const { store, hub, log, pairing } = deps;
+  const { store, hub, log } = deps;
   // Attachment rows go with their session by the database; their files go here. The deletion
   // stands even when a file cannot be removed now: the sweep at the next start tries again.
   const sweepFiles = () => {
@@ -125,58 +111,16 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }
   };
 
-  // Every route needs a paired device's token unless it says otherwise here (see access.ts).
-  const open = { config: { access: 'open' } } as const;
-
-  // ---- pairing
-  app.post('/api/pair/generate', open, (req) => {
-    if (!deps.generateLimiter.allow(req.ip)) {
-      throw new HttpError(429, 'rate_limited', 'too many requests, try again in a minute', PAIR_FAILED);
-    }
-    const { code, expiresIn } = pairing.generate();
-    deps.showCode(code, expiresIn);
-    log.info('pair.code_generated', { from: req.ip, expiresIn });
-    // The code is read off the computer's screen, never sent over the network.
-    return { success: true, expiresIn } satisfies PairGenerateAnswer;
-  });
-
-  app.post('/api/pair/verify', open, (req) => {
-    const body = req.body as Record<string, unknown> | undefined;
-    if (!body || typeof body !== 'object' || typeof body.code !== 'string') {
-      throw new BadRequest('body must be {"code": "<the code shown on the computer>"}');
-    }
-    if (deps.verifyLimiter.blocked(req.ip)) {
-      log.warn('pair.rate_limited', { from: req.ip });
-      throw new HttpError(429, 'rate_limited', 'too many attempts, try again in a minute', PAIR_FAILED);
-    }
-    const result = pairing.verify(body.code, req.ip);
-    if (result !== 'ok') {
-      deps.verifyLimiter.hit(req.ip);
-      log.warn('pair.rejected', { from: req.ip, reason: result });
-      if (result === 'exhausted') {
-        throw new HttpError(
-          429,
-          'rate_limited',
-          'too many wrong codes from this device; generate a new one on the phone',
-          PAIR_FAILED,
-        );
-      }
-      const error =
-        result === 'wrong' ? 'wrong pairing code' : 'no valid pairing code; generate a new one on the phone';
-      throw new HttpError(401, 'unauthorized', error, PAIR_FAILED);
-    }
-    const token = newDeviceToken();
-    const device = store.addDevice(deviceNameFrom(req.headers['user-agent']), hashToken(token));
-    log.info('pair.device_paired', { device: device.id, name: device.name, from: req.ip });
-    return { success: true, deviceToken: token, deviceId: device.id } satisfies PairVerifyAnswer;
-  });
+  // Every route is for a paired device's sealed exchanges unless it says otherwise (access.ts);
+  // pairing and the sealed route itself are in pair.ts and sealed.ts.
 
   // ---- health and system
-  // Reachable before pairing; a token that is sent is still checked, so a revoked phone learns it.
-  app.get('/api/health', { config: { access: 'optional' } }, (): HealthAnswer => ({
+  // Reachable before pairing, sealed or not: it names the bridge the app is about to pair with.
+  app.get('/api/health', { config: { access: 'open' } }, (): HealthAnswer => ({
     status: 'ok',
     version: deps.version,
     protocol: PROTOCOL_VERSION,
+    bridgeId: deps.bridgeId,
   }));
   app.get('/api/system', (): SystemInfoRecord => ({ ...systemInfo(), agentClis: agentClisOnPath() }));
 

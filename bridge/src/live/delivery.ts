@@ -1,4 +1,3 @@
-import type { WebSocket } from 'ws';
 import {
   HEARTBEAT_MISSES,
   PROTOCOL_VERSION,
@@ -43,6 +42,25 @@ interface SocketState {
   carried: Held | null;
 }
 
+/**
+ * What the stream needs of a socket: frames go and come as JSON text. The live socket is a sealed
+ * one (seal.ts), whose sealing stays beneath this.
+ */
+export interface LiveSocket {
+  readonly OPEN: number;
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(data: string, cb?: (err?: Error) => void): void;
+  ping(data: string): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+  on(event: 'message', listener: (data: unknown, isBinary: boolean) => void): this;
+  on(event: 'pong', listener: (data: Buffer) => void): this;
+  on(event: 'error', listener: (err: Error) => void): this;
+  on(event: 'close', listener: () => void): this;
+  once(event: 'close', listener: () => void): this;
+}
+
 /** Where a new socket asks its stream to go on from (the `since` and `epoch` of its address). */
 export interface Resume {
   since?: string | null;
@@ -74,10 +92,10 @@ function readSince(raw: string): number | null {
  * the outbox only once a pong shows that a socket holding it has read that far.
  */
 export class DeviceChannel {
-  readonly sockets: WebSocket[] = [];
+  readonly sockets: LiveSocket[] = [];
   readonly deviceId: string;
   readonly outbox: Outbox;
-  private readonly state = new WeakMap<WebSocket, SocketState>();
+  private readonly state = new WeakMap<LiveSocket, SocketState>();
   private ackTimer: NodeJS.Timeout | null = null;
   /** Pieces read in this turn of the event loop: in the outbox as one frame, sent when it ends. */
   private waiting: Held | null = null;
@@ -90,13 +108,13 @@ export class DeviceChannel {
     this.highWater = opts.highWater ?? SOCKET_HIGH_WATER;
   }
 
-  private get active(): WebSocket | undefined {
+  private get active(): LiveSocket | undefined {
     return this.sockets[this.sockets.length - 1];
   }
 
   /** Takes a new socket of the device: `connected`, then whatever it is owed, then its frames. */
   attach(
-    ws: WebSocket,
+    ws: LiveSocket,
     resume: Resume,
     greeting: Greeting,
     onFrame: (data: unknown, isBinary: boolean) => void,
@@ -238,14 +256,14 @@ export class DeviceChannel {
     }
   }
 
-  private write(ws: WebSocket, st: SocketState, frame: StreamServerFrame): void {
+  private write(ws: LiveSocket, st: SocketState, frame: StreamServerFrame): void {
     this.send(ws, st, JSON.stringify(frame));
     st.sentSeq = frame.seq;
     this.outbox.seal(frame.seq);
     this.askAck();
   }
 
-  private send(ws: WebSocket, st: SocketState, data: string): void {
+  private send(ws: LiveSocket, st: SocketState, data: string): void {
     st.lastSent = Date.now();
     if (ws.bufferedAmount + data.length >= this.highWater) {
       // It goes, however large, and then nothing more until the socket has drained.
@@ -256,14 +274,14 @@ export class DeviceChannel {
   }
 
   /** A write of a full socket has left for the network: the rest follows once it is empty enough. */
-  private drained(ws: WebSocket, st: SocketState, err?: Error): void {
+  private drained(ws: LiveSocket, st: SocketState, err?: Error): void {
     if (err || !st.blocked || ws.bufferedAmount >= this.highWater) return;
     st.blocked = false;
     this.flush();
   }
 
   /** Takes a socket out of the device's stream and closes it; one with writes still pending is cut. */
-  private retire(ws: WebSocket, code: number, reason: string): void {
+  private retire(ws: LiveSocket, code: number, reason: string): void {
     const st = this.state.get(ws);
     if (st) st.carried = null;
     const i = this.sockets.indexOf(ws);
@@ -286,7 +304,7 @@ export class DeviceChannel {
   }
 
   /** Frames outside the stream: never held, never numbered. */
-  private sendControl(ws: WebSocket, frame: ConnectedFrame | HeartbeatFrame | ChangedFrame): void {
+  private sendControl(ws: LiveSocket, frame: ConnectedFrame | HeartbeatFrame | ChangedFrame): void {
     if (ws.readyState !== ws.OPEN) return;
     this.send(ws, this.state.get(ws)!, JSON.stringify(frame));
   }
@@ -343,7 +361,7 @@ export class DeviceChannel {
   }
 
   /** For a shutdown: no more confirmation asks; gives the sockets to close. */
-  quiet(): WebSocket[] {
+  quiet(): LiveSocket[] {
     if (this.ackTimer) clearTimeout(this.ackTimer);
     return this.sockets;
   }

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { WebSocket } from 'ws';
 import {
   CLOSE_REVOKED,
   CLOSE_SHUTDOWN,
@@ -16,7 +15,7 @@ import type { Agent, Store } from '../store/repo.js';
 import { Approvals, approvalTimeoutMs } from './approvals.js';
 import { watchRunWays } from '../providers/runWays.js';
 import { ChangeNotices } from './changes.js';
-import { DeviceChannel, startHeartbeat, type Resume } from './delivery.js';
+import { DeviceChannel, startHeartbeat, type LiveSocket, type Resume } from './delivery.js';
 import { readFrame } from './frames.js';
 import { Outbox, type OutboxLimits } from './outbox.js';
 import { DeviceRuns } from './runs.js';
@@ -118,7 +117,7 @@ export class LiveHub {
     return link;
   }
 
-  attach(ws: WebSocket, deviceId: string, resume: Resume = {}): void {
+  attach(ws: LiveSocket, deviceId: string, resume: Resume = {}): void {
     const { channel, runs } = this.link(deviceId);
     channel.attach(
       ws,
@@ -197,7 +196,7 @@ export class LiveHub {
     }
     await Promise.allSettled(runs);
     const sockets = [...this.links.values()].flatMap((l) => l.channel.quiet());
-    const closed = sockets.map((ws) => new Promise((r) => ws.once('close', r)));
+    const closed = sockets.map((ws) => new Promise<void>((r) => ws.once('close', () => r())));
     for (const ws of sockets) ws.close(CLOSE_SHUTDOWN, 'bridge shutting down');
     await Promise.race([Promise.all(closed), new Promise((r) => setTimeout(r, CLOSE_GRACE_MS))]);
     for (const ws of sockets) ws.terminate();

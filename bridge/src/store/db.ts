@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type DB = Database.Database;
 
 // Forward-only migrations; the schema version lives in PRAGMA user_version.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE devices (
     id TEXT PRIMARY KEY,
@@ -92,6 +92,27 @@ const MIGRATIONS: string[] = [
   `,
   // Why an answer failed, on the "system" row stored after it; null on every other row.
   `ALTER TABLE messages ADD COLUMN error TEXT;`,
+  // L3: a device holds a key from pairing instead of a token. Rows paired before keep their token
+  // hash only to be told apart (L6); no token opens anything any more. The bridge's own id (L1)
+  // goes in a table of single settings.
+  `
+  CREATE TABLE devices_sealed (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    token_hash TEXT UNIQUE,
+    device_key BLOB CHECK (device_key IS NULL OR length(device_key) = 32),
+    paired_at INTEGER NOT NULL,
+    last_seen INTEGER
+  );
+  INSERT INTO devices_sealed (id, name, token_hash, paired_at, last_seen)
+    SELECT id, name, token_hash, paired_at, last_seen FROM devices;
+  DROP TABLE devices;
+  ALTER TABLE devices_sealed RENAME TO devices;
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -151,10 +172,23 @@ export function migrate(db: DB): void {
       `bridge.db has schema version ${current}, newer than this bridge knows (${MIGRATIONS.length}); update Tavrin Bridge`,
     );
   }
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  if (current === MIGRATIONS.length) return;
+  // A table is rebuilt by copying it and dropping the old one; with foreign keys on, that drop
+  // would clear every reference to it (uploads' devices). SQLite's own recipe: off for the
+  // migration, and the references checked before it commits.
+  const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = current; v < MIGRATIONS.length; v++) {
+      db.transaction(() => {
+        db.exec(MIGRATIONS[v]!);
+        if ((db.pragma('foreign_key_check') as unknown[]).length) {
+          throw new Error(`bridge.db migration ${v + 1} broke a reference`);
+        }
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
   }
 }

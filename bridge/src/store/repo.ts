@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import {
   DEFAULT_PERMISSION_MODE,
   PERMISSION_MODES,
@@ -91,6 +91,24 @@ export interface Device {
   name: string;
   pairedAt: number;
   lastSeen: number | null;
+}
+
+/** A device as listed: its key too, null for one paired before the sealed link (L6). */
+export interface DeviceListing extends Device {
+  key: Uint8Array | null;
+}
+
+interface DeviceRow {
+  id: string;
+  name: string;
+  paired_at: number;
+  last_seen: number | null;
+  /** Absent in a database a read-only listing found unmigrated. */
+  device_key?: Buffer | null;
+}
+
+function toDevice(r: DeviceRow): Device {
+  return { id: r.id, name: r.name, pairedAt: r.paired_at, lastSeen: r.last_seen };
 }
 
 export interface UsageRow {
@@ -215,28 +233,55 @@ export class Store {
     return row?.agent_id;
   }
 
-  // ---- devices
-  addDevice(name: string, tokenHash: string): Device {
-    const device = { id: randomUUID(), name, pairedAt: this.now(), lastSeen: null };
+  /** L1: the bridge's own random id, made the first time it is asked for and kept with the data. */
+  bridgeId(): string {
     this.db
-      .prepare('INSERT INTO devices (id, name, token_hash, paired_at) VALUES (?, ?, ?, ?)')
-      .run(device.id, name, tokenHash, device.pairedAt);
-    return device;
+      .prepare("INSERT OR IGNORE INTO settings (key, value) VALUES ('bridge_id', ?)")
+      .run(randomBytes(16).toString('base64url'));
+    return (this.db.prepare("SELECT value FROM settings WHERE key = 'bridge_id'").get() as { value: string })
+      .value;
   }
 
-  deviceByTokenHash(tokenHash: string): Device | undefined {
+  // ---- devices
+  /**
+   * L3: a device that paired, with the key both ends now hold. A device pairing again under the
+   * same id keeps its row (its uploads stay its own) and takes the new key.
+   */
+  pairDevice(id: string, name: string, key: Uint8Array): { device: Device; replaced: boolean } {
+    const pairedAt = this.now();
+    const replaced = this.deviceExists(id);
+    this.db
+      .prepare(
+        `INSERT INTO devices (id, name, device_key, paired_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET name = excluded.name, device_key = excluded.device_key,
+           token_hash = NULL, paired_at = excluded.paired_at, last_seen = NULL`,
+      )
+      .run(id, name, Buffer.from(key), pairedAt);
+    return { device: { id, name, pairedAt, lastSeen: null }, replaced };
+  }
+
+  /** The device and its key; the key is null for a device paired before the sealed link. */
+  sealedDevice(id: string): { device: Device; key: Uint8Array | null } | undefined {
     const row = this.db
-      .prepare('SELECT id, name, paired_at, last_seen FROM devices WHERE token_hash = ?')
-      .get(tokenHash) as
-      { id: string; name: string; paired_at: number; last_seen: number | null } | undefined;
-    return row && { id: row.id, name: row.name, pairedAt: row.paired_at, lastSeen: row.last_seen };
+      .prepare('SELECT id, name, paired_at, last_seen, device_key FROM devices WHERE id = ?')
+      .get(id) as DeviceRow | undefined;
+    return row && { device: toDevice(row), key: row.device_key ? new Uint8Array(row.device_key) : null };
   }
 
-  listDevices(): Device[] {
-    const rows = this.db
-      .prepare('SELECT id, name, paired_at, last_seen FROM devices ORDER BY paired_at')
-      .all() as { id: string; name: string; paired_at: number; last_seen: number | null }[];
-    return rows.map((r) => ({ id: r.id, name: r.name, pairedAt: r.paired_at, lastSeen: r.last_seen }));
+  /** L6: a device paired before the sealed link, by the hash of its old token. */
+  legacyDeviceByTokenHash(tokenHash: string): Device | undefined {
+    const row = this.db
+      .prepare(
+        'SELECT id, name, paired_at, last_seen FROM devices WHERE token_hash = ? AND device_key IS NULL',
+      )
+      .get(tokenHash) as DeviceRow | undefined;
+    return row && toDevice(row);
+  }
+
+  listDevices(): DeviceListing[] {
+    // `*`: `tavrin-bridge devices` reads a database the bridge may not have migrated yet.
+    const rows = this.db.prepare('SELECT * FROM devices ORDER BY paired_at').all() as DeviceRow[];
+    return rows.map((r) => ({ ...toDevice(r), key: r.device_key ? new Uint8Array(r.device_key) : null }));
   }
 
   deviceExists(id: string): boolean {

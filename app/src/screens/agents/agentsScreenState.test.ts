@@ -382,7 +382,7 @@ describe('following the bridge (N3, N4)', () => {
   it('reloads on an agents notice without the loading view; other notices and failed reads change nothing', async () => {
     bridge.on('GET', '/api/health', json(HEALTHY));
     bridge.on('GET', '/api/agents', json({ agents: [stored({ id: 'a', name: 'A' })] }));
-    const service = harness.service('t');
+    const service = harness.service();
     await service.testConnection();
     const conn = await bridge.connection(0);
     await until(() => service.isConnected);

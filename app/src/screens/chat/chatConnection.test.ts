@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { BridgeService } from '../../services/bridgeService';
 import { until } from '../../../test/screenTest';
 import { MemoryStore } from '../../../test/memoryStore';
-import { json, ScriptableBridge, HEALTHY } from '../../../test/scriptableBridge';
+import { json, ScriptableBridge, HEALTHY, TEST_DEVICE } from '../../../test/scriptableBridge';
 import { SettingsScreenState } from '../settings/settingsScreenState';
 import { ChatScreenState } from './chatScreenState';
 
@@ -33,7 +33,7 @@ function connecting(): BridgeService {
   owned.push(s);
   s.host = bridge.host;
   s.port = bridge.port;
-  s.deviceToken = 'tok';
+  Object.assign(s, TEST_DEVICE);
   return s;
 }
 

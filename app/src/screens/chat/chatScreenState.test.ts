@@ -12,6 +12,7 @@ import {
   type ScriptedAnswer,
   type ServerConnection,
   HEALTHY,
+  TEST_DEVICE,
 } from '../../../test/scriptableBridge';
 import { ChatScreenState, matchingCommands, modelLabel, shownApprovals } from './chatScreenState';
 import {
@@ -61,7 +62,7 @@ function service(deadlineMs?: number): BridgeService {
   });
   s.host = bridge.host;
   s.port = bridge.port;
-  s.deviceToken = 't';
+  Object.assign(s, TEST_DEVICE);
   owned.push(s);
   return s;
 }

@@ -66,10 +66,10 @@ const HostStep = ({ state, s }: { state: PairingScreenState; s: PairingFields })
   <section data-testid="host-step">
     <StepIndicator step={0} />
     <h2 style={heading}>连接到电脑</h2>
-    <p style={hint}>输入运行 Tavrin Bridge 的电脑 IP 地址</p>
+    <p style={hint}>输入运行 Tavrin Bridge 的电脑地址：IP、主机名，或完整网址（如 https://…）</p>
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <TextField
-        label="IP 地址"
+        label="电脑地址"
         hint="例如: 192.168.1.100"
         value={s.address}
         onChange={(t) => state.setAddress(t)}
@@ -199,7 +199,7 @@ export function PairingScreen({
       )}
       <div style={{ flex: 2, minHeight: 24 }} />
       <div style={{ textAlign: 'center', color: 'var(--text-muted)', fontSize: 12, padding: '12px 0 20px' }}>
-        确保手机和电脑连接到同一个 Wi-Fi 网络
+        手机和电脑在同一个 Wi-Fi，或经你自己的通道（Tailscale、SSH 转发、HTTPS 隧道）相连
       </div>
     </div>
   );

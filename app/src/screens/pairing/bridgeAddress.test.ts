@@ -1,31 +1,50 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { HostPort } from '../../platform/page';
-import { BridgeService } from '../../services/bridgeService';
+import { pageServer, type HostPort } from '../../platform/page';
+import { BridgeService, type Scheme } from '../../services/bridgeService';
 import { MemoryStore } from '../../../test/memoryStore';
 import { json, ScriptableBridge, HEALTHY } from '../../../test/scriptableBridge';
-import { MSG_BAD_ADDRESS, MSG_BAD_PORT, pageBridge, parseAddress } from './bridgeAddress';
+import { addressText, MSG_BAD_ADDRESS, MSG_BAD_PORT, pageBridge, parseAddress } from './bridgeAddress';
 import { MSG_NO_BRIDGE, PairingScreenState } from './pairingScreenState';
 
 describe('the address field', () => {
-  it.each<[string, string, number | null]>([
-    ['192.168.1.20', '192.168.1.20', null],
-    ['  192.168.1.20  ', '192.168.1.20', null],
-    ['192.168.1.20:9900', '192.168.1.20', 9900],
-    ['http://192.168.1.20:9900', '192.168.1.20', 9900],
-    ['HTTP://192.168.1.20:9900/', '192.168.1.20', 9900],
-    ['https://192.168.1.20:9900/api/health?x=1#y', '192.168.1.20', 9900],
-    ['http://192.168.1.20', '192.168.1.20', null],
+  it.each<[string, Scheme, string, number | null]>([
+    ['192.168.1.20', 'http', '192.168.1.20', null],
+    ['  192.168.1.20  ', 'http', '192.168.1.20', null],
+    ['192.168.1.20:9900', 'http', '192.168.1.20', 9900],
+    ['http://192.168.1.20:9900', 'http', '192.168.1.20', 9900],
+    ['HTTP://192.168.1.20:9900/', 'http', '192.168.1.20', 9900],
+    ['http://192.168.1.20', 'http', '192.168.1.20', null],
     // Port 80 is named, though a URL parser would drop it as the scheme's default.
-    ['http://192.168.1.20:80', '192.168.1.20', 80],
-    ['192.168.1.20:', '192.168.1.20', null],
-    ['my-pc.local:9801/', 'my-pc.local', 9801],
-    ['http://[fe80::1]:9900/', '[fe80::1]', 9900],
-    ['[::1]', '[::1]', null],
-    ['fe80::1', '[fe80::1]', null],
-    ['', '', null],
-  ])('%j is host %j, port %j', (text, host, port) => {
-    expect(parseAddress(text)).toEqual({ host, port });
+    ['http://192.168.1.20:80', 'http', '192.168.1.20', 80],
+    ['192.168.1.20:', 'http', '192.168.1.20', null],
+    ['my-pc.local:9801/', 'http', 'my-pc.local', 9801],
+    // An overlay network's machine names, an SSH forward, an HTTPS proxy or tunnel.
+    ['studio', 'http', 'studio', null],
+    ['studio.tail1234.ts.net', 'http', 'studio.tail1234.ts.net', null],
+    ['localhost:19800', 'http', 'localhost', 19800],
+    ['http://localhost:19800/', 'http', 'localhost', 19800],
+    ['https://tavrin.example.com', 'https', 'tavrin.example.com', 443],
+    ['HTTPS://tavrin.example.com/', 'https', 'tavrin.example.com', 443],
+    ['https://localhost:8443', 'https', 'localhost', 8443],
+    ['https://192.168.1.20:9900/api/health?x=1#y', 'https', '192.168.1.20', 9900],
+    ['http://[fe80::1]:9900/', 'http', '[fe80::1]', 9900],
+    ['https://[fd7a:115c::5]/', 'https', '[fd7a:115c::5]', 443],
+    ['[::1]', 'http', '[::1]', null],
+    ['fe80::1', 'http', '[fe80::1]', null],
+    ['', 'http', '', null],
+  ])('%j is %s, host %j, port %j', (text, scheme, host, port) => {
+    expect(parseAddress(text)).toEqual({ scheme, host, port });
+  });
+
+  it.each<[HostPort, string]>([
+    [{ scheme: 'http', host: '192.168.1.20', port: 9900 }, '192.168.1.20'],
+    [{ scheme: 'https', host: 'tavrin.example.com', port: 443 }, 'https://tavrin.example.com'],
+    [{ scheme: 'https', host: '[fd7a:115c::5]', port: 8443 }, 'https://[fd7a:115c::5]:8443'],
+  ])('a stored %j is shown as %j, which reads back as the same bridge', (address, text) => {
+    expect(addressText(address)).toBe(text);
+    const { port, ...rest } = address;
+    expect(parseAddress(text)).toEqual({ ...rest, port: address.scheme === 'http' ? null : port });
   });
 
   it.each<[string, string]>([
@@ -111,11 +130,24 @@ describe('connecting with a pasted address', () => {
 describe('the page served by a bridge', () => {
   const at = (url: string) => vi.stubGlobal('location', new URL(url));
 
+  it.each<[string, HostPort | null]>([
+    ['http://192.168.1.20:9800/', { scheme: 'http', host: '192.168.1.20', port: 9800 }],
+    ['http://studio/', { scheme: 'http', host: 'studio', port: 80 }],
+    ['https://tavrin.example.com/', { scheme: 'https', host: 'tavrin.example.com', port: 443 }],
+    ['https://localhost:8443/app/', { scheme: 'https', host: 'localhost', port: 8443 }],
+    // The Android app's own origin, and pages no server handed over.
+    ['http://localhost/', null],
+    ['file:///index.html', null],
+  ])('served from %s, the page names its server %j', (url, expected) => {
+    at(url);
+    expect(pageServer()).toEqual(expected);
+  });
+
   it('is that bridge once it answers the health check; other servers and origins are not', async () => {
     const origin = `http://127.0.0.1:${bridge.port}`;
     at(`${origin}/`);
     bridge.on('GET', '/api/health', json(HEALTHY));
-    expect(await pageBridge()).toEqual({ host: '127.0.0.1', port: bridge.port });
+    expect(await pageBridge()).toEqual({ scheme: 'http', host: '127.0.0.1', port: bridge.port });
     // A web server that is not a bridge (a development server answers with its page).
     bridge.on('GET', '/api/health', {
       status: 200,
@@ -125,8 +157,8 @@ describe('the page served by a bridge', () => {
     expect(await pageBridge()).toBeNull();
     bridge.on('GET', '/api/health', json(HEALTHY));
     const asked = bridge.requests.length;
-    // The Android app's own origin, and HTTPS, are not asked at all.
-    for (const url of ['http://localhost/', `https://127.0.0.1:${bridge.port}/`, 'file:///index.html']) {
+    // The Android app's own origin is not asked at all.
+    for (const url of ['http://localhost/', 'file:///index.html']) {
       at(url);
       expect(await pageBridge()).toBeNull();
     }
@@ -134,7 +166,7 @@ describe('the page served by a bridge', () => {
   });
 
   it('fills the fields when nothing was stored and nothing typed', async () => {
-    const found = { host: '192.168.1.20', port: 9900 };
+    const found: HostPort = { scheme: 'http', host: '192.168.1.20', port: 9900 };
     const { p } = pairing(() => Promise.resolve(found));
     await p.initState();
     expect([p.state.address, p.state.port]).toEqual(['192.168.1.20', '9900']);
@@ -150,5 +182,88 @@ describe('the page served by a bridge', () => {
     answer(found);
     await probing;
     expect([typing.p.state.address, typing.p.state.port]).toEqual(['10.0.0.7', '9800']);
+  });
+});
+
+/** A fetch and a WebSocket that only note where they were pointed. */
+function pointedAt() {
+  const urls: string[] = [];
+  const fetch: typeof globalThis.fetch = (input) => {
+    urls.push(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    return Promise.resolve(new Response(JSON.stringify(HEALTHY), { status: 200 }));
+  };
+  class Socket {
+    readyState = 0;
+    binaryType = 'blob';
+    onopen = null;
+    onmessage = null;
+    onerror = null;
+    onclose = null;
+    constructor(url: string) {
+      urls.push(url);
+    }
+    send(): void {}
+    close(): void {}
+  }
+  return { urls, fetch, WebSocket: Socket };
+}
+
+describe('any address', () => {
+  it.each<[string, HostPort, string, string]>([
+    [
+      'an HTTPS tunnel',
+      { scheme: 'https', host: 'tavrin.example.com', port: 443 },
+      'https://tavrin.example.com',
+      'wss://tavrin.example.com:443',
+    ],
+    [
+      'an HTTPS proxy on a port of its own',
+      { scheme: 'https', host: 'localhost', port: 8443 },
+      'https://localhost:8443',
+      'wss://localhost:8443',
+    ],
+    [
+      'an SSH forward',
+      { scheme: 'http', host: 'localhost', port: 19800 },
+      'http://localhost:19800',
+      'ws://localhost:19800',
+    ],
+    [
+      'an overlay network’s machine',
+      { scheme: 'http', host: 'studio.tail1234.ts.net', port: 9800 },
+      'http://studio.tail1234.ts.net:9800',
+      'ws://studio.tail1234.ts.net:9800',
+    ],
+  ])('%s: REST and the socket follow the stored scheme, host and port', async (_, address, rest, socket) => {
+    const net = pointedAt();
+    const s = new BridgeService({
+      preferences: () => Promise.resolve(new MemoryStore()),
+      fetch: net.fetch,
+      WebSocket: net.WebSocket,
+      onWake: () => () => undefined,
+    });
+    owned.push(s);
+    Object.assign(s, address, { deviceId: 'dev', deviceKey: 'A'.repeat(43) });
+    await s.getAgents();
+    await s.testConnection();
+    expect(net.urls.slice(0, 2)).toEqual([`${rest}/api/sealed`, `${rest}/api/health`]);
+    expect(net.urls[2]).toMatch(
+      new RegExp(`^${socket.replace(/[.[\]]/g, '\\$&')}/\\?device=dev&nonce=[\\w-]{43}$`),
+    );
+  });
+
+  it('the pairing screen asks an HTTPS address at its own port, and keeps its scheme in sight', async () => {
+    const net = pointedAt();
+    const s = new BridgeService({ preferences: () => Promise.resolve(new MemoryStore()), fetch: net.fetch });
+    const p = new PairingScreenState(s, () => {});
+    owned.push(s, p);
+    p.setAddress(' https://tavrin.example.com/ ');
+    await p._connectToBridge();
+    expect(net.urls).toEqual([
+      'https://tavrin.example.com/api/health',
+      'https://tavrin.example.com/api/pair/generate',
+    ]);
+    expect([s.scheme, s.host, s.port]).toEqual(['https', 'tavrin.example.com', 443]);
+    expect([p.state._step, p.state.address, p.state.port]).toEqual([1, 'https://tavrin.example.com', '443']);
   });
 });

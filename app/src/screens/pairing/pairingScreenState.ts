@@ -1,12 +1,16 @@
 import type { HostPort } from '../../platform/page';
 import type { BridgeService } from '../../services/bridgeService';
+import { showSnackBar } from '../../ui/snackBar';
 import { ViewModel } from '../../ui/viewModel';
 import { failureText } from '../failures';
-import { MSG_BAD_PORT, pageBridge, parseAddress } from './bridgeAddress';
+import { addressText, MSG_BAD_PORT, pageBridge, parseAddress } from './bridgeAddress';
 
 export const MSG_NO_BRIDGE = '无法连接到桥接服务器。请确认服务器已启动，且手机和电脑在同一网络。';
 export const MSG_CODE_LENGTH = '请输入6位配对码';
 export const MSG_CODE_INVALID = '配对码无效或已过期，请重新获取';
+/** L3: said once paired, so the person can compare the digits with the bridge's terminal. */
+export const pairedText = (fingerprint: string) =>
+  `配对成功 · 配对指纹 ${fingerprint}，请与电脑终端上显示的核对`;
 
 export interface PairingFields {
   address: string;
@@ -46,7 +50,7 @@ export class PairingScreenState extends ViewModel<PairingFields> {
   ) {
     const stored = bridgeService.host !== '';
     super({
-      address: stored ? bridgeService.host : '',
+      address: stored ? addressText(bridgeService) : '',
       port: stored ? String(bridgeService.port) : DEFAULT_PORT,
       code: '',
       _step: 0,
@@ -71,7 +75,7 @@ export class PairingScreenState extends ViewModel<PairingFields> {
     const s = this.state;
     if (found === null || this.disposed || s._step !== 0 || s._isLoading) return;
     if (s.address !== '' || s.port !== DEFAULT_PORT) return;
-    this.setState({ address: found.host, port: String(found.port) });
+    this.setState({ address: addressText(found), port: String(found.port) });
   }
 
   setAddress(text: string): void {
@@ -101,19 +105,19 @@ export class PairingScreenState extends ViewModel<PairingFields> {
       this.setState({ _isLoading: false, _errorMessage: typed.error });
       return;
     }
-    const { host } = typed;
+    const { scheme, host } = typed;
     const port = typed.port ?? parsePort(this.state.port);
     if (port < 1 || port > 65535) {
       this.setState({ _isLoading: false, _errorMessage: MSG_BAD_PORT });
       return;
     }
     this.setState({
-      address: host,
+      address: addressText({ scheme, host, port }),
       port: typed.port === null ? this.state.port : String(port),
       _isLoading: true,
       _errorMessage: null,
     });
-    const answer = await this.bridgeService.generatePairCode(host, port);
+    const answer = await this.bridgeService.generatePairCode(host, port, scheme);
     if (this.disposed) return;
     if (!answer) {
       // A bridge of another version is there, only not one this app can pair with.
@@ -137,12 +141,14 @@ export class PairingScreenState extends ViewModel<PairingFields> {
     try {
       ok = await this.bridgeService.verifyPairCode(code);
     } catch {
-      // An answer that claims success without credentials: treat it as a refused code rather
-      // than leave the button spinning.
+      // An answer of the wrong shape: treat it as a refused code rather than leave the button
+      // spinning.
       ok = false;
     }
     if (this.disposed) return;
     if (ok) {
+      const fingerprint = this.bridgeService.fingerprint;
+      if (fingerprint !== null) showSnackBar(pairedText(fingerprint), 'success');
       this.onPaired();
       return;
     }

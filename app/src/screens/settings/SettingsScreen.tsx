@@ -8,6 +8,7 @@ import { useViewModel } from '../../ui/viewModel';
 import {
   ABOUT_TEXT,
   COMMANDS,
+  FINGERPRINT_HINT,
   GESTURES,
   SettingsScreenState,
   systemRows,
@@ -53,7 +54,9 @@ function ConnectionCard({
           </span>
         )}
         {connected && (
-          <span className="tv-settings-conn__address">{`${bridgeService.host}:${bridgeService.port}`}</span>
+          <span className="tv-settings-conn__address">
+            {`${bridgeService.scheme === 'https' ? 'https://' : ''}${bridgeService.host}:${bridgeService.port}`}
+          </span>
         )}
       </div>
       {conn === 'disconnected' && (
@@ -64,6 +67,14 @@ function ConnectionCard({
     </Card>
   );
 }
+
+/** L3: the same six digits as on the bridge's terminal and in `tavrin-bridge devices`. */
+const PairingCard = ({ fingerprint }: { fingerprint: string }) => (
+  <Card testId="pairing-card">
+    <InfoRow label="配对指纹" value={fingerprint} />
+    <p className="tv-settings-pairing__hint">{FINGERPRINT_HINT}</p>
+  </Card>
+);
 
 const SystemInfoCard = ({ info }: { info: NonNullable<SettingsFields['_systemInfo']> }) => (
   <Card testId="system-card">
@@ -145,6 +156,12 @@ export function SettingsScreen({ bridgeService }: { bridgeService: BridgeService
       <div className="tv-settings-list">
         <SectionHeader text="连接状态" />
         <ConnectionCard state={state} bridgeService={bridgeService} conn={s._connection} />
+        {s._fingerprint !== null && (
+          <>
+            <SectionHeader text="配对" />
+            <PairingCard fingerprint={s._fingerprint} />
+          </>
+        )}
         <SectionHeader text="电脑信息" />
         <SystemSection s={s} />
         <SectionHeader text="手势操作指南" />

@@ -1,6 +1,7 @@
 import { BRIDGE_COMMANDS } from '@tavrin/protocol';
 import { describe, expect, it } from 'vitest';
 import { snackBars } from '../../ui/snackBar';
+import { matching } from '../../../test/matchers';
 import { until, withScriptableBridge } from '../../../test/screenTest';
 import { json, type ScriptableBridge, HEALTHY } from '../../../test/scriptableBridge';
 import { ChatScreenState } from '../chat/chatScreenState';
@@ -10,7 +11,7 @@ let bridge: ScriptableBridge;
 const harness = withScriptableBridge((b) => (bridge = b));
 
 function screen() {
-  return harness.own(new SettingsScreenState(harness.service('t')));
+  return harness.own(new SettingsScreenState(harness.service()));
 }
 
 const values = (info: Record<string, unknown>) => systemRows(info).map(([, v]) => v);
@@ -68,7 +69,12 @@ describe('loading and reconnecting', () => {
     expect(s.state._loading).toBe(true);
     bridge.on('GET', '/api/system', answer);
     await s._loadSystemInfo();
-    expect(s.state).toEqual({ _loading: false, _systemInfo: info, _connection: 'disconnected' });
+    expect(s.state).toEqual({
+      _loading: false,
+      _systemInfo: info,
+      _connection: 'disconnected',
+      _fingerprint: matching(/^\d{3} \d{3}$/),
+    });
   });
 
   it('a reconnect tells the outcome; the card follows every change of the connection by itself', async () => {
@@ -139,7 +145,7 @@ describe('the command reference', () => {
     bridge.on('GET', '/api/agents/a1/sessions', json({ sessions: [] }));
     bridge.on('GET', '/api/slash-commands', json({ commands: [] }));
     bridge.autoAck = () => undefined;
-    const service = harness.service('t');
+    const service = harness.service();
     await service.testConnection();
     const conn = await bridge.connection(0);
     const chat = harness.own(new ChatScreenState(service));

@@ -52,6 +52,9 @@ export const COMMANDS: readonly CommandRow[] = [
   ...BRIDGE_COMMANDS.filter((c) => c.providers).map(row),
 ];
 
+export const FINGERPRINT_HINT =
+  '与电脑终端上配对时显示的数字（也可用 tavrin-bridge devices 查看）一致，说明这部手机直接与这台电脑配对，中间没有他人。';
+
 export const ABOUT_TEXT = `Tavrin — 手机远程控制你的 AI Agent。支持 ${providerNames()}。`;
 
 /** A row's value: "-" when missing or null; a value of any other JSON type in its JSON text. */
@@ -70,13 +73,20 @@ export interface SettingsFields {
   _loading: boolean;
   /** The connection card follows the bridge client's state as it changes. */
   _connection: ConnectionState;
+  /** L3: the pairing's six digits, for the person to compare with the bridge's; null unpaired. */
+  _fingerprint: string | null;
 }
 
 export class SettingsScreenState extends ViewModel<SettingsFields> {
   private readonly _stopListening: () => void;
 
   constructor(readonly bridgeService: BridgeService) {
-    super({ _systemInfo: null, _loading: true, _connection: bridgeService.connectionState });
+    super({
+      _systemInfo: null,
+      _loading: true,
+      _connection: bridgeService.connectionState,
+      _fingerprint: bridgeService.fingerprint,
+    });
     this._stopListening = bridgeService.connectionStream.listen((state) =>
       this.setState({ _connection: state }),
     );

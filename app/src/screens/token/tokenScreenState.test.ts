@@ -109,7 +109,7 @@ describe('loading', () => {
 describe('following the bridge (N3)', () => {
   it('a usage notice refreshes the figures without the spinner, for the period in force; a failed read keeps them', async () => {
     bridge.on('GET', '/api/health', json(HEALTHY));
-    const service = harness.service('t');
+    const service = harness.service();
     await service.testConnection();
     const conn = await bridge.connection(0);
     await until(() => service.isConnected);
