@@ -3,7 +3,9 @@
 // same text to a WebSocket client:
 //   - the bridge (built, as `npm start` runs it), relaying the SSE stream to a paired phone;
 //   - a bare `ws` server sending the N pieces from memory, one frame each;
-//   - a bare relay: SSE in over node:http, one frame per read out.
+//   - a bare relay: SSE in over node:http, one frame per read out;
+//   - the same bare relay with every frame sealed and opened as the bridge's and the phone's are,
+//     so what sealing costs shows beside the rest.
 // Time runs from the ask until all the text has arrived: the bridge joins the pieces of one turn,
 // so frames are fewer than pieces and only the text is counted. After each round the bridge is
 // made to collect its garbage (through the inspector, started with --expose-gc) and its resident
@@ -16,6 +18,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import WebSocket from 'ws';
+import { randomBytes } from 'node:crypto';
+import { deriveChannelKeys, SealedChannel } from '@tavrin/protocol/seal';
 import { BridgeProcess, LiveClient, messageText, type Json } from '../bridge/test/helpers.js';
 
 const N = Number(process.argv[2] ?? 10_000);
@@ -79,7 +83,7 @@ const chunkFrame = (chunk: string) =>
   JSON.stringify({ type: 'chat:chunk', chunk, requestId: 'r', sessionId: 's' });
 
 /** SSE in, one frame per read out: parses each read's events and sends their pieces joined. */
-function bareRelay(modelUrl: string, ws: ServerSocket): void {
+function bareRelay(modelUrl: string, send: (frame: string) => void): void {
   const body = JSON.stringify({
     model: 'bench-model',
     messages: [{ role: 'user', content: 'go' }],
@@ -101,7 +105,7 @@ function bareRelay(modelUrl: string, ws: ServerSocket): void {
         const chunk = JSON.parse(ev.slice(6)) as { choices: { delta: { content?: string } }[] };
         joined += chunk.choices[0]?.delta.content ?? '';
       }
-      if (joined) ws.send(chunkFrame(joined));
+      if (joined) send(chunkFrame(joined));
     });
   });
   req.end(body);
@@ -123,13 +127,17 @@ function modelAlone(modelUrl: string): Promise<number> {
 }
 
 /** Milliseconds from the ask until all the text has arrived, and the frames it took. */
-function receive(ws: WebSocket, ask: () => void): Promise<{ ms: number; frames: number }> {
+function receive(
+  ws: WebSocket,
+  ask: () => void,
+  read: (data: WebSocket.RawData) => string = messageText,
+): Promise<{ ms: number; frames: number }> {
   return new Promise((resolve) => {
     let chars = 0;
     let frames = 0;
     const t0 = process.hrtime.bigint();
     const onMessage = (data: WebSocket.RawData) => {
-      const f = JSON.parse(messageText(data)) as Json;
+      const f = JSON.parse(read(data)) as Json;
       if (f.type !== 'chat:chunk') return;
       frames++;
       chars += String(f.chunk).length;
@@ -200,7 +208,18 @@ async function main(): Promise<void> {
   const bare = await bareServer((ws) => {
     for (const p of pieces) ws.send(chunkFrame(p));
   });
-  const relay = await bareServer((ws) => bareRelay(modelUrl, ws));
+  const relay = await bareServer((ws) => bareRelay(modelUrl, (frame) => ws.send(frame)));
+  // One pair of keys for the sealed relay's one connection: the handshake is not what is timed.
+  const keys = deriveChannelKeys(randomBytes(32), randomBytes(32), randomBytes(32));
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+  const sealedOut = new SealedChannel(keys, 'server');
+  const sealedIn = new SealedChannel(keys, 'client');
+  const sealedRelay = await bareServer((ws) =>
+    bareRelay(modelUrl, (frame) => ws.send(sealedOut.seal(encoder.encode(frame)))),
+  );
+  const openFrame = (data: WebSocket.RawData) =>
+    decoder.decode(sealedIn.open(new Uint8Array(data as Buffer)));
 
   const bridge = await BridgeProcess.start({
     built: true,
@@ -219,13 +238,21 @@ async function main(): Promise<void> {
   const phone = await LiveClient.connect(bridge.port, token);
   const bareWs = await connect(bare.port);
   const relayWs = await connect(relay.port);
+  const sealedWs = await connect(sealedRelay.port);
 
   console.log(
     `relay benchmark: ${N} pieces (${TEXT_LENGTH} characters), ${ROUNDS} rounds, bridge pid ${pid}`,
   );
   const first = await gc.measure();
   console.log(`bridge at start: heap ${first.heap.toFixed(1)} MB, RSS ${first.settled.toFixed(1)} MB`);
-  const rows: { bridge: number; bare: number; relay: number; model: number; mem: Memory }[] = [];
+  const rows: {
+    bridge: number;
+    bare: number;
+    relay: number;
+    sealed: number;
+    model: number;
+    mem: Memory;
+  }[] = [];
   const mb = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(' → ') + ' MB';
   const spread = (xs: number[]) => (Math.max(...xs) - Math.min(...xs)).toFixed(1);
   // Round 0 warms up the JIT and the heap of every party and is not counted.
@@ -233,6 +260,7 @@ async function main(): Promise<void> {
     const model = await modelAlone(modelUrl);
     const b = await receive(bareWs, () => bareWs.send('go'));
     const r = await receive(relayWs, () => relayWs.send('go'));
+    const sr = await receive(sealedWs, () => sealedWs.send('go'), openFrame);
     const t = await receive(phone.ws, () =>
       phone.send({ type: 'chat:stream', agentId, message: 'go', sessionId: null, requestId: `b${round}` }),
     );
@@ -241,19 +269,25 @@ async function main(): Promise<void> {
     const mem = await gc.measure();
     const line =
       `bridge ${t.ms.toFixed(0)} ms (${t.frames} frames) | bare ws ${b.ms.toFixed(0)} ms (${b.frames} frames) | ` +
-      `bare relay ${r.ms.toFixed(0)} ms (${r.frames} frames) | model stream alone ${model.toFixed(0)} ms | ` +
+      `bare relay ${r.ms.toFixed(0)} ms (${r.frames} frames), sealed ${sr.ms.toFixed(0)} ms | ` +
+      `model stream alone ${model.toFixed(0)} ms | ` +
       `ratio vs bare ws ${(t.ms / b.ms).toFixed(2)}, vs bare relay ${(t.ms / r.ms).toFixed(2)} | ` +
       `heap ${mem.heap.toFixed(1)} MB, RSS ${mem.rss.toFixed(1)} MB, settled ${mem.settled.toFixed(1)} MB`;
     if (round === 0) {
       console.log(`warm-up: ${line}`);
       continue;
     }
-    rows.push({ bridge: t.ms, bare: b.ms, relay: r.ms, model, mem });
+    rows.push({ bridge: t.ms, bare: b.ms, relay: r.ms, sealed: sr.ms, model, mem });
     console.log(`round ${round}: ${line}`);
   }
   const b = med(rows.map((r) => r.bridge));
   const bareMs = med(rows.map((r) => r.bare));
   const model = med(rows.map((r) => r.model));
+  const relayMs = med(rows.map((r) => r.relay));
+  console.log(
+    `sealing: the bare relay with every frame sealed takes ${med(rows.map((r) => r.sealed)).toFixed(0)} ms, ` +
+      `${(med(rows.map((r) => r.sealed)) / relayMs).toFixed(2)}× the same relay in the clear`,
+  );
   console.log(
     `median: bridge ${b.toFixed(0)} ms, ratio vs bare ws ${(b / bareMs).toFixed(2)}, ` +
       `vs bare relay ${(b / med(rows.map((r) => r.relay))).toFixed(2)}; ` +
@@ -271,8 +305,10 @@ async function main(): Promise<void> {
   await phone.close();
   bareWs.close();
   relayWs.close();
+  sealedWs.close();
   bare.close();
   relay.close();
+  sealedRelay.close();
   await bridge.stop();
   modelServer.close();
 }
