@@ -1669,14 +1669,20 @@ describe('the sealed link', () => {
     expect(service.isUnauthorized).toBe(false);
   });
 
+  it('a clock the bridge keeps refusing fails the request, and is no revocation', async () => {
+    const { service } = await connected();
+    const events = record(service.eventStream);
+    bridge.on('POST', '/api/sealed', json({ error: 'unauthorized', code: 'seal_refused', time: 1 }, 401));
+    expect(await service.getAgents()).toEqual([]);
+    expect(service.lastFailure).toMatchObject({ kind: 'offline' });
+    expect([service.isUnauthorized, service.connectionState]).toEqual([false, 'connected']);
+    expect(bridge.wire.filter((r) => r.url === '/api/sealed')).toHaveLength(2);
+    await sleep(0);
+    expect(events.items).toEqual([]);
+  });
+
   it.each<[string, () => void, boolean]>([
     ['an unknown device', () => bridge.devices.clear(), false],
-    [
-      'a clock the bridge keeps refusing',
-      () =>
-        bridge.on('POST', '/api/sealed', json({ error: 'unauthorized', code: 'seal_refused', time: 1 }, 401)),
-      false,
-    ],
     [
       'a pairing from before the sealed link',
       () => bridge.on('POST', '/api/sealed', json({ error: 'unauthorized', code: 'repair_required' }, 401)),

@@ -318,9 +318,14 @@ export class Transport {
       const refusal = readJson(answer.body);
       const time = isJsonObject(refusal) ? refusal[key<SealRefusedAnswer>('time')] : undefined;
       const { code } = errorWords(refusal);
-      if (code === CODE_SEAL_REFUSED && typeof time === 'number' && Number.isFinite(time) && attempt === 0) {
-        this._clockOffset = time - this._clock();
-        continue;
+      if (code === CODE_SEAL_REFUSED && typeof time === 'number' && Number.isFinite(time)) {
+        if (attempt === 0) {
+          this._clockOffset = time - this._clock();
+          continue;
+        }
+        // Still off by the bridge's own clock: this exchange could not be timed, which says nothing
+        // of whether the bridge knows this device, so it is no revocation.
+        return fail('offline');
       }
       return answer;
     }
