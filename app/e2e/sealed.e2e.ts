@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -16,7 +15,7 @@ import {
   sleep,
   tempDir,
 } from './harness';
-import { NGINX, startTlsProxy } from './tlsProxy';
+import { freePort, listening, NGINX, startTlsProxy } from './tlsProxy';
 import { findSecrets, Wiretap } from './wiretap';
 
 // The sealed link as a person meets it, against the real bridge running the stand-in Claude CLI:
@@ -280,24 +279,9 @@ describe('the sealed link in a phone-sized Chromium', () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
-
 async function waitForPort(port: number): Promise<void> {
   for (let i = 0; i < 100; i++) {
-    const open = await new Promise<boolean>((r) => {
-      const s = net.connect(port, '127.0.0.1', () => {
-        s.destroy();
-        r(true);
-      });
-      s.on('error', () => r(false));
-    });
-    if (open) return;
+    if (await listening(port)) return;
     await sleep(50);
   }
   throw new Error(`nothing listens on ${port}`);

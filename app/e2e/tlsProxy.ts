@@ -14,12 +14,24 @@ export interface TlsProxy {
   stop(): void;
 }
 
-async function freePort(): Promise<number> {
+/** A port nothing listens on now, on loopback. */
+export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as net.AddressInfo;
   await new Promise((r) => server.close(r));
   return port;
+}
+
+/** Whether something accepts connections on `port` of loopback now. */
+export function listening(port: number): Promise<boolean> {
+  return new Promise<boolean>((r) => {
+    const s = net.connect(port, '127.0.0.1', () => {
+      s.destroy();
+      r(true);
+    });
+    s.on('error', () => r(false));
+  });
 }
 
 /**
@@ -93,14 +105,7 @@ export async function startTlsProxy(dir: string, target: number): Promise<TlsPro
   child.stderr.on('data', (d: Buffer) => (log += d.toString()));
   const deadline = Date.now() + 5000;
   for (;;) {
-    const up = await new Promise<boolean>((r) => {
-      const s = net.connect(port, '127.0.0.1', () => {
-        s.destroy();
-        r(true);
-      });
-      s.on('error', () => r(false));
-    });
-    if (up) break;
+    if (await listening(port)) break;
     if (child.exitCode !== null || Date.now() > deadline) {
       child.kill();
       throw new Error(`nginx did not start:\n${log}`);

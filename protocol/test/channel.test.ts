@@ -6,12 +6,12 @@ import {
   openRequest,
   openResponse,
   SEAL_OVERHEAD,
-  SealBroken,
   SealedChannel,
   type SealFault,
   sealRequest,
   sealResponse,
 } from '../src/seal/channel.js';
+import { fault } from './fault.js';
 
 const secret = randomBytes(32);
 const nonces = () => [randomBytes(NONCE_BYTES), randomBytes(NONCE_BYTES)] as const;
@@ -19,16 +19,6 @@ const nonces = () => [randomBytes(NONCE_BYTES), randomBytes(NONCE_BYTES)] as con
 function pair() {
   const keys = deriveChannelKeys(secret, ...nonces());
   return { client: new SealedChannel(keys, 'client'), server: new SealedChannel(keys, 'server') };
-}
-
-function fault(act: () => unknown): SealFault {
-  try {
-    act();
-  } catch (err) {
-    if (err instanceof SealBroken) return err.fault;
-    throw err;
-  }
-  throw new Error('did not throw');
 }
 
 describe('a sealed connection', () => {

@@ -1,6 +1,6 @@
 import { randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
-import { SealBroken, type SealFault } from '../src/seal/channel.js';
+import type { SealFault } from '../src/seal/channel.js';
 import {
   formatSealTag,
   openAnswer,
@@ -9,6 +9,7 @@ import {
   sealAnswer,
   sealExchange,
 } from '../src/seal/rest.js';
+import { fault } from './fault.js';
 
 const deviceKey = randomBytes(32);
 const upload = Uint8Array.from([0, 255, 1, 254, 0x89, 0x50, 0x4e, 0x47]);
@@ -18,16 +19,6 @@ const request = {
   headers: { 'content-type': 'application/octet-stream' },
   body: upload,
 };
-
-function fault(act: () => unknown): SealFault {
-  try {
-    act();
-  } catch (err) {
-    if (err instanceof SealBroken) return err.fault;
-    throw err;
-  }
-  throw new Error('no fault');
-}
 
 describe('a sealed REST exchange', () => {
   it('carries the request and its answer whole, bytes as bytes, and nothing readable on the wire', () => {
