@@ -43,7 +43,15 @@ export default tseslint.config(
   },
   // The benches live outside the workspaces but are typed by the workspace that runs them.
   {
-    files: ['bench/chat-render.ts', 'bench/chat-render/**/*.ts', 'bench/chat-render/**/*.tsx'],
+    files: [
+      'bench/chat-render.ts',
+      'bench/chat-render/**/*.ts',
+      'bench/chat-render/**/*.tsx',
+      'bench/diff-render.ts',
+      'bench/diff-render/**/*.ts',
+      'bench/diff-render/**/*.tsx',
+      'bench/pages.ts',
+    ],
     languageOptions: { parserOptions: { projectService: false, project: ['app/tsconfig.json'] } },
   },
   {
@@ -51,7 +59,7 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: false, project: ['bridge/tsconfig.json'] } },
   },
   {
-    files: ['app/**/*.ts', 'app/**/*.tsx', 'bench/chat-render/**/*.tsx'],
+    files: ['app/**/*.ts', 'app/**/*.tsx', 'bench/chat-render/**/*.tsx', 'bench/diff-render/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

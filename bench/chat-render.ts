@@ -10,13 +10,11 @@
 //   npx tsx bench/chat-render.ts 2000 1000 200 4 1000
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
-import { build, defaultClientConditions } from 'vite';
+import { build } from 'vite';
 import {
   HEARTBEAT_MS,
   PROTOCOL_VERSION,
@@ -37,6 +35,7 @@ import {
 } from '@tavrin/protocol/seal';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { BENCH_DEVICE } from './chat-render/device.js';
+import { buildPages, TYPES } from './pages.js';
 import { chromiumPath } from '../app/e2e/harness.js';
 import { messageText } from '../app/test/messageText.js';
 
@@ -49,14 +48,6 @@ const STARTS = 15;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pageDir = path.join(here, 'chat-render');
 const appDir = path.join(here, '..', 'app');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
 
 const epoch = () => performance.timeOrigin + performance.now();
 
@@ -297,27 +288,7 @@ function jsSizes(dir: string): { first: number; total: number } {
 }
 
 async function main(): Promise<void> {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
-  await build({
-    root: pageDir,
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    plugins: [react()],
-    resolve: { conditions: ['tavrin-source', ...defaultClientConditions] },
-    build: {
-      outDir: dist,
-      emptyOutDir: true,
-      assetsInlineLimit: 0,
-      rollupOptions: {
-        input: {
-          app: path.join(pageDir, 'app.html'),
-          baseline: path.join(pageDir, 'baseline.html'),
-          fonts: path.join(pageDir, 'fonts.html'),
-        },
-      },
-    },
-  });
+  const dist = await buildPages(pageDir, ['app', 'baseline', 'fonts']);
   // The real app, as the bridge serves it.
   await build({
     root: appDir,

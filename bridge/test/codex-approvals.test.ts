@@ -218,8 +218,12 @@ describe('codex tool rows', () => {
         return [...last.values()];
       };
       const [appServer, exec] = [await rows('ask'), await rows('acceptEdits')];
-      const shown = (r: ActivityRecord[]) => r.map(({ id: _id, ...rest }) => rest);
+      // Only app-server describes a change's diff; exec names the files alone.
+      const shown = (r: ActivityRecord[]) => r.map(({ id: _id, changes: _changes, ...rest }) => rest);
       expect(shown(appServer)).toEqual(shown(exec));
+      const edits = appServer.filter((r) => r.kind === 'edit' && r.state === 'done');
+      expect(edits.length).toBeGreaterThan(0);
+      expect(edits.every((r) => r.changes?.length)).toBe(true);
       expect(appServer.map((r) => r.state)).toEqual(['done', 'failed', 'done', 'failed']);
       // Ids carry a prefix of their own per run, as exec's do.
       expect(appServer.every((r) => /^[0-9a-f]{8}-call_\d$/.test(r.id))).toBe(true);

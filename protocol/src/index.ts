@@ -184,7 +184,41 @@ export interface ActivityRecord {
   state: ActivityState;
   /** A short result for a tap: the first lines of the output, the size of a diff; null if none. */
   detail: string | null;
+  /** D1: the files a file-changing call changed, once it ran (or as the agent describes them). */
+  changes?: FileChangeRecord[];
 }
+
+/** D1: how a call changed a file. */
+export type FileChangeKind = 'add' | 'delete' | 'update';
+export const FILE_CHANGE_KINDS: readonly FileChangeKind[] = ['add', 'delete', 'update'];
+
+/** D1: one file a call changed, or asks to change. */
+export interface FileChangeRecord {
+  /** Relative to the agent's work folder when it lies inside it, else as the agent named it. */
+  path: string;
+  kind: FileChangeKind;
+  /** A rename's new path, else absent. */
+  movedTo?: string;
+  /** Lines added and removed by the whole change, even when `patch` was cut. */
+  added: number;
+  removed: number;
+  /**
+   * A unified diff of this one file as Git writes it: `diff --git`, `---` and `+++` headers (a
+   * side that does not exist is `/dev/null`), then its hunks, cut at
+   * PATCH_MAX_CHARS; null when no diff could be made (a binary file, a change the agent did not
+   * describe).
+   */
+  patch: string | null;
+  /** `patch` was cut short, or left out to keep the call's changes within CHANGES_MAX_CHARS. */
+  cut?: boolean;
+}
+
+/** D1: the most of one file's diff a call's row carries. */
+export const PATCH_MAX_CHARS = 400_000;
+/** D1: the most diff text of all the files of one call together; later files keep their counts only. */
+export const CHANGES_MAX_CHARS = 800_000;
+/** D1: the most files one call's row names. */
+export const CHANGES_MAX_FILES = 200;
 
 export interface SessionRecord {
   id: string;
@@ -368,6 +402,59 @@ export interface SuccessAnswer {
 export interface AttachmentAnswer {
   attachment: AttachmentRecord;
 }
+/** W1: how a file of the work folder differs from the repository's `HEAD`. */
+export type WorkFileStatus = 'modified' | 'added' | 'deleted' | 'renamed' | 'untracked';
+
+/** W1: one changed file of the work folder. */
+export interface WorkFileRecord {
+  /** Relative to the work folder, `/`-separated. */
+  path: string;
+  status: WorkFileStatus;
+  /** A rename's old path. */
+  from?: string;
+  /** Lines added and removed against `HEAD`; null for a binary file or one too large to count. */
+  added: number | null;
+  removed: number | null;
+}
+
+/** W1: `GET /api/agents/:id/workdir`. */
+export interface WorkFolderAnswer {
+  /** The work folder as the agent names it ("~" when it has none). */
+  workDir: string;
+  /** False when the folder is not in a Git repository: `files` is empty and `branch` null. */
+  repo: boolean;
+  /** The branch checked out, null when detached or not a repository. */
+  branch: string | null;
+  files: WorkFileRecord[];
+  /** More files changed than WORK_FILES_MAX: the list was cut. */
+  cut: boolean;
+}
+/** W1: the most changed files a work folder's answer lists. */
+export const WORK_FILES_MAX = 1_000;
+
+/** W2: `GET /api/agents/:id/workdir/diff?path=…`: one file against `HEAD`. */
+export interface WorkDiffAnswer {
+  change: FileChangeRecord;
+}
+
+/** W3: `GET /api/agents/:id/workdir/file?path=…`: a file to read, never to write. */
+export interface WorkFileAnswer {
+  path: string;
+  /** Bytes on disk. */
+  size: number;
+  /** The file is not text: `text` is null. */
+  binary: boolean;
+  text: string | null;
+}
+/** W3: the largest file the phone opens. */
+export const WORK_FILE_MAX_BYTES = 1024 * 1024;
+/** W4: a path outside the work folder (or one that cannot be a path there). */
+export const CODE_OUTSIDE_WORKDIR = 'outside_workdir';
+/** W3: a file larger than WORK_FILE_MAX_BYTES. */
+export const CODE_FILE_TOO_LARGE = 'file_too_large';
+/** W4: the work folder could not be read (missing, unreachable over SSH, Git failed). */
+export const CODE_WORKDIR_FAILED = 'workdir_failed';
+
 /** Every refusal: 4xx and 5xx bodies. */
 export interface ErrorAnswer {
   /** Words the app can show as they are. */
@@ -502,6 +589,8 @@ export interface ApprovalRecord {
   reason: string | null;
   /** The `chat:activity` id of the call it gates, when known. */
   activityId: string | null;
+  /** D2: for an edit, the change it asks to make, from its input and the file as it is now. */
+  changes?: FileChangeRecord[];
   /** Milliseconds since the epoch. */
   askedAt: number;
   /** P3: when the bridge will deny it unanswered. */

@@ -6,6 +6,8 @@ import type {
   AgentRunsAs,
   ApprovalRecord,
   AttachmentRecord,
+  FileChangeKind,
+  FileChangeRecord,
   AttachmentType,
   MarketplaceItemRecord,
   MessageRecord,
@@ -15,7 +17,7 @@ import type {
   SlashCommandRecord,
   TokenStatsRecord,
 } from '@tavrin/protocol';
-import { ATTACHMENT_TYPES, PERMISSION_MODES } from '@tavrin/protocol';
+import { ATTACHMENT_TYPES, FILE_CHANGE_KINDS, PERMISSION_MODES } from '@tavrin/protocol';
 import { providerLook } from './providers';
 
 /** A decoded JSON object; key order is the order in which the keys arrived. */
@@ -269,7 +271,39 @@ export function readActivity(json: unknown): ActivityRecord {
     summary: text<A>(json, 'summary', ''),
     state: state as ActivityState,
     detail: optText<A>(json, 'detail'),
+    ...readChanges(json),
   };
+}
+
+/** D1: one file's change; counts that are not whole numbers from zero up make the record unreadable. */
+export function readFileChange(json: unknown): FileChangeRecord {
+  type C = FileChangeRecord;
+  if (!isJsonObject(json)) wrongType('change', 'an object', json);
+  const kind = requiredText<C>(json, 'kind');
+  if (!(FILE_CHANGE_KINDS as readonly string[]).includes(kind)) wrongType('kind', 'a kind of change', kind);
+  const count = (key: 'added' | 'removed') => {
+    const v = field<C>(json, key);
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) wrongType(key, 'a count', v);
+    return v;
+  };
+  const movedTo = optText<C>(json, 'movedTo');
+  return {
+    path: requiredText<C>(json, 'path'),
+    kind: kind as FileChangeKind,
+    ...(movedTo !== null ? { movedTo } : {}),
+    added: count('added'),
+    removed: count('removed'),
+    patch: optText<C>(json, 'patch'),
+    ...(field<C>(json, 'cut') === true ? { cut: true } : {}),
+  };
+}
+
+/** `changes` of an activity or approval record, absent when it has none. */
+function readChanges(json: JsonObject): { changes?: FileChangeRecord[] } {
+  const v = field<ActivityRecord>(json, 'changes');
+  if (v === null || v === undefined) return {};
+  if (!Array.isArray(v)) wrongType('changes', 'a list', v);
+  return v.length ? { changes: v.map(readFileChange) } : {};
 }
 
 /** P1: what the agent asks to do, held to the contract like a tool call. */
@@ -288,6 +322,7 @@ export function readApproval(json: unknown): ApprovalRecord {
     activityId: optText<A>(json, 'activityId'),
     askedAt: int<A>(json, 'askedAt', 0),
     expiresAt: int<A>(json, 'expiresAt', 0),
+    ...readChanges(json),
   };
 }
 

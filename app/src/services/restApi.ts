@@ -4,6 +4,7 @@ import {
   type AgentsAnswer,
   type AttachmentAnswer,
   type AttachmentRecord,
+  type FileChangeRecord,
   type HealthAnswer,
   type InstallAnswer,
   type InstallKind,
@@ -17,7 +18,9 @@ import {
   type SessionsAnswer,
   type SkillsAnswer,
   type SlashCommandsAnswer,
+  type WorkFileAnswer,
   type WorkflowsAnswer,
+  type WorkFolderAnswer,
 } from '@tavrin/protocol';
 import {
   Agent,
@@ -32,6 +35,7 @@ import {
   TokenStats,
   type JsonObject,
 } from '../models/models';
+import { readWorkDiff, readWorkFileAnswer, readWorkFolder } from '../models/workFolder';
 import { esc, fail, key, type Outcome, type Transport } from './transport';
 
 function objectUnder(answer: JsonObject, key: string): JsonObject {
@@ -244,6 +248,27 @@ export class RestApi {
         fingerprint: optText<PairFinishAnswer>(answer, 'fingerprint') ?? '',
       };
     });
+  }
+
+  /** W1: the agent's work folder: whether it is a repository, its branch, the files changed. */
+  async workFolder(agentId: string): Promise<Outcome<WorkFolderAnswer>> {
+    return read(await this.get(`/api/agents/${esc(agentId)}/workdir`), readWorkFolder);
+  }
+
+  /** W2: one changed file against `HEAD`. */
+  async workDiff(agentId: string, path: string): Promise<Outcome<FileChangeRecord>> {
+    return read(await this.get(`/api/agents/${esc(agentId)}/workdir/diff?path=${esc(path)}`), readWorkDiff);
+  }
+
+  /**
+   * W3: one file of the work folder, read only; a refusal carries the bridge's words in `message`.
+   * Up to a megabyte, sealed, over a phone's network: it gets longer than the usual bound.
+   */
+  async workFile(agentId: string, path: string): Promise<Outcome<WorkFileAnswer>> {
+    return read(
+      await this.get(`/api/agents/${esc(agentId)}/workdir/file?path=${esc(path)}`, 30_000),
+      readWorkFileAnswer,
+    );
   }
 
   /** F1: uploads one file as raw bytes; a refusal carries the bridge's own words in `message`. */

@@ -1,4 +1,12 @@
-import type { CODE_REPAIR_REQUIRED, CODE_SEAL_REFUSED, CODE_WRONG_CODE, ErrorAnswer } from '@tavrin/protocol';
+import type {
+  CODE_FILE_TOO_LARGE,
+  CODE_OUTSIDE_WORKDIR,
+  CODE_REPAIR_REQUIRED,
+  CODE_SEAL_REFUSED,
+  CODE_WORKDIR_FAILED,
+  CODE_WRONG_CODE,
+  ErrorAnswer,
+} from '@tavrin/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** E1: stable ids the app can branch on; the `error` words may change, these do not. */
@@ -16,7 +24,10 @@ export type ErrorCode =
   | 'internal'
   | typeof CODE_WRONG_CODE
   | typeof CODE_SEAL_REFUSED
-  | typeof CODE_REPAIR_REQUIRED;
+  | typeof CODE_REPAIR_REQUIRED
+  | typeof CODE_OUTSIDE_WORKDIR
+  | typeof CODE_FILE_TOO_LARGE
+  | typeof CODE_WORKDIR_FAILED;
 
 /** A refusal, thrown from anywhere a request is answered; the server's error handler sends it. */
 export class HttpError extends Error {

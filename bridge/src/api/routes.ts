@@ -36,6 +36,7 @@ import { systemInfo } from '../system.js';
 import { PERIODS, periodStart, tokenUsage, type Period } from '../usage/stats.js';
 import { BadRequest, HttpError, asHttpError, notFound, readPastLimit } from './errors.js';
 import { parseAgentInput } from './validate.js';
+import { registerWorkFolderRoutes } from './workfolder.js';
 
 export interface RouteDeps {
   store: Store;
@@ -163,6 +164,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     log.info('agent.ping', { agent: agent.id, status: result.status });
     return result satisfies PingAnswer;
   });
+
+  registerWorkFolderRoutes(app, { store });
 
   // ---- sessions
   app.get<{ Params: { id: string } }>('/api/agents/:id/sessions', (req) => {

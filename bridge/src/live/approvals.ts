@@ -91,6 +91,7 @@ export class Approvals {
       activityId: ask.activityId,
       askedAt,
       expiresAt: askedAt + this.timeoutMs,
+      ...(ask.changes?.length ? { changes: ask.changes } : {}),
     };
     this.asked.set(record.id, sessionId);
     if (this.asked.size > REMEMBERED_ASKS) this.asked.delete(this.asked.keys().next().value!);

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 // The unstable entry point is the one whose prompt response carries the turn's token usage.
 import * as acp from '@agentclientprotocol/sdk/unstable';
-import type { ActivityKind, ActivityRecord } from '@tavrin/protocol';
-import { cutText, firstLines, oneLine } from './activity.js';
+import type { ActivityKind, ActivityRecord, FileChangeRecord } from '@tavrin/protocol';
+import { boundChanges, filePatch } from '../diffs/patch.js';
+import { cutText, firstLines, oneLine, relativePath } from './activity.js';
 import { isObj, positive } from './json.js';
 import {
   KILL_GRACE_MS,
@@ -121,6 +122,26 @@ interface ToolState {
   tool: string;
   status: acp.ToolCallStatus;
   detail: string | null;
+  changes?: FileChangeRecord[];
+}
+
+/** D1: ACP's diff content names the file's text before (none for a new file) and after. */
+function toolChanges(
+  u: Pick<acp.ToolCallUpdate, 'content'>,
+  workDir: string,
+): FileChangeRecord[] | undefined {
+  const diffs = (u.content ?? []).flatMap((c) =>
+    c.type === 'diff' && typeof c.newText === 'string'
+      ? [
+          filePatch(
+            relativePath(c.path, workDir),
+            typeof c.oldText === 'string' ? c.oldText : null,
+            c.newText,
+          ),
+        ]
+      : [],
+  );
+  return diffs.length ? boundChanges(diffs) : undefined;
 }
 
 /** What a row shows under its line: the tool's output, else what it was asked to run. */
@@ -256,6 +277,8 @@ async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
           ? (toolDetail(u) ?? before?.detail ?? null)
           : (before?.detail ?? null),
     };
+    const changes = toolChanges(u, workDir) ?? before?.changes;
+    if (changes) next.changes = changes;
     tools.set(id, next);
     return next;
   };
@@ -266,6 +289,7 @@ async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
     summary: t.title || t.tool,
     state: STATE[t.status],
     detail: t.detail,
+    ...(t.changes ? { changes: t.changes } : {}),
   });
 
   const onUpdate = (n: acp.SessionNotification) => {
@@ -316,6 +340,7 @@ async function runAcp(req: RunRequest, cmd: AcpCommand): Promise<RunOutcome> {
       detail: t.detail,
       reason: null,
       activityId: `${idPrefix}-${id}`,
+      ...(t.changes ? { changes: t.changes } : {}),
       withdrawn: withdrawn.signal,
     };
     const answer = await askPerson(req, ask, io);

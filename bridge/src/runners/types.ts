@@ -1,4 +1,10 @@
-import type { ActivityKind, ActivityRecord, AttachmentType, PermissionMode } from '@tavrin/protocol';
+import type {
+  ActivityKind,
+  ActivityRecord,
+  AttachmentType,
+  FileChangeRecord,
+  PermissionMode,
+} from '@tavrin/protocol';
 import type { Agent, Message, Session } from '../store/repo.js';
 
 export interface RunUsage {
@@ -56,6 +62,8 @@ export interface ApprovalAsk {
   detail: string | null;
   reason: string | null;
   activityId: string | null;
+  /** D2: the change an edit asks to make. */
+  changes?: FileChangeRecord[];
   /** Aborted when the agent takes the question back (it was interrupted, or no longer needs it). */
   withdrawn?: AbortSignal;
 }

@@ -1,4 +1,5 @@
 import type { ActivityKind, ApprovalDecision, PendingApproval } from '@tavrin/protocol';
+import { DiffView } from '../../ui/diff';
 import { Icon } from '../../ui/Icon';
 import type { ChatScreenState } from './chatScreenState';
 
@@ -10,6 +11,9 @@ export const KIND_ICONS: Readonly<Record<ActivityKind, string>> = {
   web: 'public',
   other: 'build',
 };
+
+/** Lines of an asked change the card shows before "展开". */
+const FOLDED_LINES = 6;
 
 const DECISIONS: readonly (readonly [ApprovalDecision, string])[] = [
   ['allow', '允许'],
@@ -35,7 +39,11 @@ export function ApprovalCard({
   const more = pending.length - 1;
   // A command reads as code; a file or a search as the sentence it is.
   const code = approval.kind === 'command';
-  const text = [approval.detail, approval.reason].filter((t): t is string => t !== null && t !== '');
+  const changes = approval.changes ?? [];
+  // The diff says what the detail would, and better.
+  const text = [changes.length ? null : approval.detail, approval.reason].filter(
+    (t): t is string => t !== null && t !== '',
+  );
   return (
     <section
       className="chat-approval"
@@ -63,6 +71,13 @@ export function ApprovalCard({
       >
         {approval.summary}
       </div>
+      {changes.length > 0 && (
+        <div className="chat-approval__diffs" data-testid="approval-diff">
+          {changes.map((c, i) => (
+            <DiffView key={`${approval.id}-${i}`} change={c} maxLines={FOLDED_LINES} />
+          ))}
+        </div>
+      )}
       {text.length > 0 && (
         <div className="chat-approval__detail" data-testid="approval-detail">
           {text.join('\n\n')}

@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useState, type ChangeEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { MessageAttachment } from '../../models/models';
-import { onBackButton } from '../../platform/backButton';
 import type { BridgeService } from '../../services/bridgeService';
 import { BottomSheet } from '../../ui/BottomSheet';
+import { useCloseOnBack } from '../../ui/closeOnBack';
 import { Icon } from '../../ui/Icon';
 import { showSnackBar } from '../../ui/snackBar';
 import { featuresOf, type ChatFields, type ChatScreenState, type DraftImage } from './chatScreenState';
@@ -268,16 +268,7 @@ function FileChip({ service, attachment }: { service: BridgeService; attachment:
 
 /** One image over everything; a tap or the back action closes it. */
 function ImageViewer({ url, onClose }: { url: string; onClose: () => void }) {
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(
-    () =>
-      onBackButton(() => {
-        close.current();
-        return true;
-      }),
-    [],
-  );
+  useCloseOnBack(onClose);
   // On the body: the list's rows contain their paint, which would clip a fixed layer.
   return createPortal(
     <div

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { Agent, SlashCommand } from '../../models/models';
 import { prepareAttention } from '../../platform/attention';
 import type { BridgeService } from '../../services/bridgeService';
@@ -7,7 +7,9 @@ import { Icon } from '../../ui/Icon';
 import { useScreenState } from '../../ui/screenState';
 import { useViewModel } from '../../ui/viewModel';
 import type { ChatKey } from '../home/homeScreenState';
+import { WorkFolderPage } from '../workfolder';
 import { AddSheet } from './Attachments';
+import { ChangesSheet } from './ChangesSheet';
 import { AgentSwitcher } from './AgentSwitcher';
 import { ChatScreenState, matchingCommands, type ChatFields } from './chatScreenState';
 import { InputArea } from './InputArea';
@@ -18,6 +20,7 @@ import { ModeSheet } from './ModeSheet';
 import { SessionDrawer } from './SessionDrawer';
 import { tint } from './tint';
 import { TopBar } from './TopBar';
+import { changesByAnswer } from './turnChanges';
 import { protocolMismatchText } from '../failures';
 import './chatScreen.css';
 
@@ -69,6 +72,14 @@ export function ChatScreen({ bridgeService, chatKey }: { bridgeService: BridgeSe
       <ModelSheet vm={vm} s={s} />
       <ModeSheet vm={vm} s={s} />
       <AddSheet vm={vm} s={s} />
+      <ChangesSheet vm={vm} s={s} rest={bridgeService.rest} />
+      {s._showWorkFolder && s._currentAgent !== null && (
+        <WorkFolderPage
+          rest={bridgeService.rest}
+          agent={s._currentAgent}
+          onClose={() => vm._closeWorkFolder()}
+        />
+      )}
     </div>
   );
 }
@@ -93,6 +104,7 @@ function ChatArea({ vm, s }: { vm: ChatScreenState; s: ChatFields }) {
 function SwipeArea({ vm, s, agent }: { vm: ChatScreenState; s: ChatFields; agent: Agent }) {
   const area = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  const turns = useMemo(() => changesByAnswer(s._messages), [s._messages]);
   useDragGesture(
     area,
     {
@@ -119,7 +131,7 @@ function SwipeArea({ vm, s, agent }: { vm: ChatScreenState; s: ChatFields; agent
           scrollController={vm._scrollController}
           listRef={list}
           rowContext={agent.provider}
-          renderRow={(m) => <MessageBubble vm={vm} message={m} agent={agent} />}
+          renderRow={(m) => <MessageBubble vm={vm} message={m} agent={agent} changes={turns.get(m)} />}
         />
       )}
     </div>

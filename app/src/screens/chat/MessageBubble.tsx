@@ -1,6 +1,6 @@
 import { memo, Suspense, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { ActivityRecord } from '@tavrin/protocol';
+import type { ActivityRecord, FileChangeRecord } from '@tavrin/protocol';
 import type { Agent, ChatMessage } from '../../models/models';
 import { copyText } from '../../platform/clipboard';
 import type { BridgeService } from '../../services/bridgeService';
@@ -9,11 +9,20 @@ import { Icon } from '../../ui/Icon';
 import { lazyPart } from '../../ui/lazyPart';
 import { useLongPress } from '../../ui/longPress';
 import { showSnackBar } from '../../ui/snackBar';
+import { ChangeCounts } from '../../ui/diff';
 import { KIND_ICONS } from './ApprovalCard';
 import { BubbleAttachments } from './Attachments';
 import { type ChatScreenState } from './chatScreenState';
 import { MSG_COPIED } from './chatTexts';
 import { tint } from './tint';
+import { turnChangesText, type TurnChanges } from './turnChanges';
+
+function sumCounts(changes: readonly FileChangeRecord[]): { added: number; removed: number } {
+  return changes.reduce((t, c) => ({ added: t.added + c.added, removed: t.removed + c.removed }), {
+    added: 0,
+    removed: 0,
+  });
+}
 
 const FENCE = '```';
 
@@ -22,10 +31,13 @@ export function MessageBubble({
   vm,
   message,
   agent,
+  changes,
 }: {
   vm: ChatScreenState;
   message: ChatMessage;
   agent: Agent;
+  /** For an answer, what its calls changed. */
+  changes?: TurnChanges;
 }) {
   if (message.role === 'system') {
     return (
@@ -34,8 +46,25 @@ export function MessageBubble({
       </div>
     );
   }
-  if (message.role === 'tool') return <ActivityRow message={message} />;
-  return <Bubble vm={vm} message={message} agent={agent} />;
+  if (message.role === 'tool') return <ActivityRow vm={vm} message={message} />;
+  const bubble = <Bubble vm={vm} message={message} agent={agent} />;
+  if (changes === undefined) return bubble;
+  return (
+    <>
+      {bubble}
+      <button
+        className="chat-turn-changes"
+        data-testid="turn-changes"
+        aria-label={turnChangesText(changes)}
+        onClick={() => vm._showChanges(changes.changes, { list: true })}
+      >
+        <Icon name="difference" size={14} color="var(--text-muted)" />
+        <span>改动了 {changes.files} 个文件</span>
+        <ChangeCounts added={changes.added} removed={changes.removed} />
+        <Icon name="chevron_right" size={16} color="var(--text-muted)" />
+      </button>
+    </>
+  );
 }
 
 function ActivityState({ state }: { state: ActivityRecord['state'] }) {
@@ -44,21 +73,41 @@ function ActivityState({ state }: { state: ActivityRecord['state'] }) {
   return <Icon name="error_outline" size={14} color="var(--danger)" />;
 }
 
-/** A tool call of the agent: a quiet line between the bubbles; a tap shows its short result. */
-function ActivityRow({ message }: { message: ChatMessage }) {
+/**
+ * A tool call of the agent: a quiet line between the bubbles; a tap shows its short result, or
+ * for a file change its diff.
+ */
+function ActivityRow({ vm, message }: { vm: ChatScreenState; message: ChatMessage }) {
   const [open, setOpen] = useState(false);
   // A stored row from a bridge that kept no record shows its summary alone.
   const a = message.activity;
   const detail = a?.detail ?? null;
+  const changes = a?.changes ?? null;
   const line = (
     <>
       <Icon name={KIND_ICONS[a?.kind ?? 'other']} size={14} color="var(--text-muted)" />
       <span className="chat-activity__summary" data-testid="activity-summary">
         {a?.summary ?? message.content}
       </span>
+      {changes !== null && <ChangeCounts {...sumCounts(changes)} />}
       {a !== null && <ActivityState state={a.state} />}
     </>
   );
+  if (changes !== null) {
+    return (
+      <div
+        className="chat-activity"
+        data-testid="activity"
+        data-kind={a?.kind}
+        data-state={a?.state}
+        data-changes={changes.length}
+      >
+        <button className="chat-activity__line" onClick={() => vm._showChanges(changes)}>
+          {line}
+        </button>
+      </div>
+    );
+  }
   return (
     <div
       className="chat-activity"

@@ -19,6 +19,15 @@ export function SessionDrawer({ vm, s }: { vm: ChatScreenState; s: ChatFields })
           </button>
         </div>
         <hr className="chat-panel-divider" />
+        <button
+          className="chat-drawer-changes"
+          data-testid="open-workfolder"
+          onClick={() => vm._openWorkFolder()}
+        >
+          <Icon name="difference" size={20} color="var(--accent)" />
+          <span>改动</span>
+        </button>
+        <hr className="chat-panel-divider" />
         {s._sessions.length === 0 ? (
           <div className="chat-drawer-empty">暂无会话</div>
         ) : (

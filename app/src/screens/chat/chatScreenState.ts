@@ -5,6 +5,7 @@ import {
   PROVIDER_FEATURES,
   type ApprovalDecision,
   type ChangedFrame,
+  type FileChangeRecord,
   type PendingApproval,
   type PermissionMode,
   type ProviderFeatures,
@@ -107,6 +108,19 @@ export interface ChatFields {
   _addSheet: boolean;
   /** Images for the next message, in the order picked. */
   _drafts: readonly DraftImage[];
+  /**
+   * D3: the changes being looked at, and the one whose diff is open. Null when closed.
+   */
+  _changesView: ChangesView | null;
+  /** W1: the work folder's changes are on show. */
+  _showWorkFolder: boolean;
+}
+
+export interface ChangesView {
+  readonly changes: readonly FileChangeRecord[];
+  readonly open: FileChangeRecord | null;
+  /** The list of files is shown under the diff, and back from the diff returns to it. */
+  readonly list: boolean;
 }
 
 const INITIAL: Omit<ChatFields, '_connection' | '_mismatch' | '_approvals' | '_answering'> = {
@@ -132,6 +146,8 @@ const INITIAL: Omit<ChatFields, '_connection' | '_mismatch' | '_approvals' | '_a
   _confirmAll: false,
   _addSheet: false,
   _drafts: [],
+  _changesView: null,
+  _showWorkFolder: false,
 };
 
 /** Matches the slash panel's filter: the whole input text, case ignored, in name or description. */
@@ -669,6 +685,38 @@ export class ChatScreenState extends ViewModel<ChatFields> {
 
   _closeSessionDrawer(): void {
     this.setState({ _showSessionDrawer: false });
+  }
+
+  // ---- Changes ----
+
+  /** A call's one file opens its diff at once; an answer's changes, or several files, list first. */
+  _showChanges(changes: readonly FileChangeRecord[], { list = false } = {}): void {
+    if (changes.length === 0) return;
+    const open = !list && changes.length === 1 ? changes[0]! : null;
+    this.setState({ _changesView: { changes, open, list: open === null } });
+  }
+
+  _openChange(change: FileChangeRecord): void {
+    const view = this.state._changesView;
+    if (view !== null) this.setState({ _changesView: { ...view, open: change } });
+  }
+
+  /** Back from a diff: to the list it was opened from, else out. */
+  _closeChange(): void {
+    const view = this.state._changesView;
+    this.setState({ _changesView: view === null || !view.list ? null : { ...view, open: null } });
+  }
+
+  _closeChanges(): void {
+    this.setState({ _changesView: null });
+  }
+
+  _openWorkFolder(): void {
+    this.setState({ _showWorkFolder: true, _showSessionDrawer: false });
+  }
+
+  _closeWorkFolder(): void {
+    this.setState({ _showWorkFolder: false });
   }
 
   // ---- Gestures ----

@@ -15,6 +15,7 @@ import {
   idleFailure,
   launch,
   lastLines,
+  resolveWorkDir,
   splitArgs,
   type CliProgram,
   type ProcessIO,
@@ -28,6 +29,14 @@ import {
   type Runner,
 } from '../../runners/types.js';
 import { decodeText } from '../../store/files.js';
+import { WorkFolderReader } from '../../diffs/files.js';
+import {
+  CLAUDE_FILE_TOOLS,
+  claudeAskChanges,
+  claudeFile,
+  claudeResultChanges,
+  type Known,
+} from './changes.js';
 
 export const CLAUDE: CliProgram = {
   name: PROVIDER_NAMES['claude-code'],
@@ -104,6 +113,13 @@ export class ClaudeStreamParser {
   private streamed = '';
   /** Tool calls seen so far, by id, so a result can finish the call it belongs to. */
   private readonly tools = new Map<string, ActivityRecord>();
+  /** The input of each file-changing call and the file as it was when the call came. */
+  private readonly edits = new Map<string, { input: Json; before: Promise<Known> }>();
+  /**
+   * Reports wait here behind a diff still being made, so the phone gets them in the order the
+   * calls ran; the run is over only once it has emptied.
+   */
+  private queue: Promise<void> | null = null;
   /** The CLI's control protocol lines (requests to its host, answers, withdrawals). */
   onControl?: (msg: Json) => void;
 
@@ -111,7 +127,14 @@ export class ClaudeStreamParser {
     private readonly onText: (piece: string) => void,
     private readonly resumed = false,
     private readonly onActivity: (activity: ActivityRecord) => void = () => {},
+    /** Where the files of a local agent can be read, to diff them; none over SSH. */
+    private readonly files?: WorkFolderReader,
   ) {}
+
+  /** Resolves once every finished call's diff has been reported. */
+  async settled(): Promise<void> {
+    while (this.queue) await this.queue;
+  }
 
   line(raw: string): void {
     const msg = jsonLine(raw, () => (this.malformed += 1));
@@ -161,12 +184,24 @@ export class ClaudeStreamParser {
     }
   }
 
-  private report(a: ActivityRecord): void {
-    // A refusal comes twice (permission_denied, then the error result); the phone needs it once.
-    const known = this.tools.get(a.id);
-    if (known && known.state === a.state && known.detail === a.detail) return;
-    this.tools.set(a.id, a);
-    this.onActivity(a);
+  private report(a: ActivityRecord | Promise<ActivityRecord>): void {
+    if (!(a instanceof Promise)) {
+      // A refusal comes twice (permission_denied, then the error result); the phone needs it once.
+      const known = this.tools.get(a.id);
+      if (known && known.state === a.state && known.detail === a.detail) return;
+      this.tools.set(a.id, a);
+      if (this.queue === null) return this.onActivity(a);
+    }
+    const next = (this.queue ?? Promise.resolve())
+      .then(() => a)
+      .then((record) => {
+        this.tools.set(record.id, record);
+        this.onActivity(record);
+      });
+    this.queue = next;
+    void next.finally(() => {
+      if (this.queue === next) this.queue = null;
+    });
   }
 
   private toolUse(block: Json): void {
@@ -175,6 +210,13 @@ export class ClaudeStreamParser {
     if (this.tools.has(block.id)) return;
     const name = block.name;
     const input = isObj(block.input) ? block.input : {};
+    if (CLAUDE_FILE_TOOLS.has(name)) {
+      const file = claudeFile(input);
+      this.edits.set(block.id, {
+        input,
+        before: this.files && file ? this.files.read(file) : Promise.resolve(undefined),
+      });
+    }
     this.report({
       id: block.id,
       kind: claudeToolKind(name),
@@ -196,7 +238,24 @@ export class ClaudeStreamParser {
     const detail = failed
       ? (firstLines(block.content, 1) ?? firstLines(result, 1) ?? known.detail)
       : claudeDetail(known.tool, result);
-    this.report({ ...known, state: failed ? 'failed' : 'done', detail });
+    const edit = this.edits.get(id);
+    this.edits.delete(id);
+    if (failed || !edit) {
+      this.report({ ...known, state: failed ? 'failed' : 'done', detail });
+      return;
+    }
+    // The row finishes once its diff is made: the file is read back now, as the call left it.
+    const file = (isObj(result) && str(result.filePath)) || claudeFile(edit.input);
+    const after = this.files && file ? this.files.read(file) : undefined;
+    this.report(
+      Promise.all([edit.before, after])
+        .then(([before, now]): ActivityRecord => {
+          const changes = claudeResultChanges(known.tool, edit.input, result, this.cwd, before, now);
+          return { ...known, state: 'done', detail, ...(changes.length ? { changes } : {}) };
+        })
+        // A diff that could not be made leaves the row as it was before there were diffs.
+        .catch((): ActivityRecord => ({ ...known, state: 'done', detail })),
+    );
   }
 
   private denied(msg: Json): void {
@@ -430,7 +489,14 @@ const NO_ASKER: ApprovalAnswer = {
  */
 export const claudeCodeRunner: Runner = {
   async run(req: RunRequest): Promise<RunOutcome> {
-    const parser = new ClaudeStreamParser(req.onText, Boolean(req.session.conversationId), req.onActivity);
+    const files =
+      req.agent.mode === 'local' ? new WorkFolderReader(resolveWorkDir(req.agent.workDir)) : undefined;
+    const parser = new ClaudeStreamParser(
+      req.onText,
+      Boolean(req.session.conversationId),
+      req.onActivity,
+      files,
+    );
     const userLine = await claudeUserLine(req);
     let io: ProcessIO | undefined;
     let finished = false;
@@ -456,6 +522,12 @@ export const claudeCodeRunner: Runner = {
         detail: claudeAskDetail(tool, input),
         reason: claudeAskReason(input, r),
         activityId: str(r.tool_use_id) || null,
+        changes: claudeAskChanges(
+          tool,
+          input,
+          parser.cwd,
+          files && claudeFile(input) ? await files.read(claudeFile(input)) : undefined,
+        ),
         withdrawn: withdrawn.signal,
       };
       const answer = await askPerson(req, ask, io, NO_ASKER);
@@ -523,6 +595,7 @@ export const claudeCodeRunner: Runner = {
     });
     finished = true;
     for (const w of open.values()) w.abort();
+    await parser.settled();
     const { error, flaggedAnswer, ...out } = parser.outcome();
     if (res.stopped) return out;
     if (res.idle) throw idleFailure(CLAUDE.name, out);

@@ -44,7 +44,7 @@ export function appServerArgs(providerFlag: string): string[] | null {
 const STATUS: Record<string, string> = { inProgress: 'in_progress' };
 
 /** An app-server item in exec's shape, so its row reads as the exec path's does. */
-function execShape(item: Json): Json | null {
+export function execShape(item: Json): Json | null {
   const status = STATUS[str(item.status)] ?? item.status;
   if (item.type === 'commandExecution') {
     return {
@@ -58,6 +58,9 @@ function execShape(item: Json): Json | null {
     const changes = (Array.isArray(item.changes) ? item.changes : []).filter(isObj).map((c) => ({
       path: c.path,
       kind: isObj(c.kind) ? c.kind.type : c.kind,
+      // Only app-server describes the change itself: its hunks, or a new file's whole text.
+      diff: c.diff,
+      move_path: isObj(c.kind) ? c.kind.move_path : null,
     }));
     return { type: 'file_change', changes, status };
   }
@@ -180,6 +183,7 @@ export async function runCodexAppServer(
         detail: diffs.length ? cutText(diffs.join('\n\n')) : null,
         reason,
         activityId: itemId ? `${idPrefix}-${itemId}` : null,
+        ...(row?.changes ? { changes: row.changes } : {}),
       };
     }
     const withdrawn = new AbortController();

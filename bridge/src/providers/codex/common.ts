@@ -1,4 +1,5 @@
-import { PROVIDER_NAMES, type ActivityRecord } from '@tavrin/protocol';
+import { FILE_CHANGE_KINDS, PROVIDER_NAMES, type ActivityRecord } from '@tavrin/protocol';
+import { boundChanges, describedPatch } from '../../diffs/patch.js';
 import { firstLines, oneLine, relativePath } from '../../runners/activity.js';
 import { isObj, num, type Json } from '../../runners/json.js';
 import {
@@ -105,6 +106,14 @@ export function codexActivity(
   }
   const changes = (Array.isArray(item.changes) ? item.changes : []).filter(isObj);
   const paths = changes.map((c) => relativePath(typeof c.path === 'string' ? c.path : '?', workDir));
+  const diffs = boundChanges(
+    changes.flatMap((c, i) => {
+      const kind = FILE_CHANGE_KINDS.find((k) => k === c.kind);
+      if (typeof c.diff !== 'string' || !kind) return [];
+      const movedTo = typeof c.move_path === 'string' ? relativePath(c.move_path, workDir) : undefined;
+      return [describedPatch(paths[i]!, kind, c.diff, movedTo)];
+    }),
+  );
   return {
     id,
     kind: 'edit',
@@ -114,6 +123,7 @@ export function codexActivity(
     detail: firstLines(
       changes.map((c, i) => `${CHANGE_KINDS[String(c.kind)] ?? '改'} ${paths[i]}`).join('\n'),
     ),
+    ...(diffs.length ? { changes: diffs } : {}),
   };
 }
 

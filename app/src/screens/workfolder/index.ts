@@ -1,0 +1,3 @@
+export { WorkFolderPage } from './WorkFolderPage';
+export { WorkFilePage } from './FilePage';
+export { splitPath } from './workFolderState';
