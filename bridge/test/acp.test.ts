@@ -188,11 +188,22 @@ describe('acp runner: tool calls and approvals', () => {
     expect(r.calls.map((c) => [c.tool, c.kind, c.state, c.detail])).toEqual([
       ['exec', 'command', 'done', 'ran touch acp-asked.txt'],
       ['exec', 'command', 'failed', expect.stringContaining('Exec denied')],
-      ['edit', 'edit', 'done', 'Successfully replaced 1 block(s) in acp-w.txt.'],
+      ['edit', 'edit', 'done', 'Successfully replaced 1 block(s) in acp-w.txt.\nacp-w.txt'],
     ]);
     // Every row is first shown running.
     for (const c of r.calls) expect(r.rows.find((x) => x.id === c.id)?.state).toBe('running');
     expect(r.pieces).toEqual(['done']);
+    // The edit's diff, from the old and new text the agent reported.
+    expect(r.calls[2]!.changes).toEqual([
+      {
+        path: 'acp-w.txt',
+        kind: 'update',
+        added: 1,
+        removed: 1,
+        patch:
+          'diff --git a/acp-w.txt b/acp-w.txt\n--- a/acp-w.txt\n+++ b/acp-w.txt\n@@ -1,2 +1,2 @@\n say\n-hi\n+ho\n',
+      },
+    ]);
   });
 
   const ONCE_OR_REJECT: PermissionOption[] = [
