@@ -1,4 +1,4 @@
-import { memo, Suspense, useRef, useState } from 'react';
+import { memo, Suspense, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ActivityRecord, FileChangeRecord } from '@tavrin/protocol';
 import type { Agent, ChatMessage } from '../../models/models';
@@ -6,10 +6,10 @@ import { copyText } from '../../platform/clipboard';
 import type { BridgeService } from '../../services/bridgeService';
 import { checkedUrl } from '../../services/transport';
 import { Icon } from '../../ui/Icon';
-import { lazyPart } from '../../ui/lazyPart';
+import { lazyPart, whenIdle } from '../../ui/lazyPart';
 import { useLongPress } from '../../ui/longPress';
 import { showSnackBar } from '../../ui/snackBar';
-import { ChangeCounts } from '../../ui/diff';
+import { ChangeCounts, preloadDiff } from '../../ui/diff';
 import { KIND_ICONS } from './ApprovalCard';
 import { BubbleAttachments } from './Attachments';
 import { type ChatScreenState } from './chatScreenState';
@@ -93,6 +93,11 @@ function ActivityRow({ vm, message }: { vm: ChatScreenState; message: ChatMessag
       {a !== null && <ActivityState state={a.state} />}
     </>
   );
+  const changed = changes !== null;
+  useEffect(() => {
+    // A diff is likely to be opened: its code comes while nothing else is going on.
+    if (changed) whenIdle(() => void preloadDiff().catch(() => {}));
+  }, [changed]);
   if (changes !== null) {
     return (
       <div
