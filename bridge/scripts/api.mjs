@@ -4,8 +4,8 @@
 // POST /api/sealed, under keys of its own from the device key. Prints the answer's body.
 //   node bridge/scripts/api.mjs --device ID.KEY GET /api/agents
 //   node bridge/scripts/api.mjs --device ID.KEY POST /api/agents '{"name":"…",…}'
-import { parseArgs } from 'node:util';
-import { fromBase64url, openAnswer, SEAL_HEADER, SEALED_ROUTE, sealExchange } from '@tavrin/protocol/seal';
+import { openAnswer, SEAL_HEADER, SEALED_ROUTE, sealExchange } from '@tavrin/protocol/seal';
+import { commandLine, usageFailure, DEFAULT_URL, readDevice } from './cli.mjs';
 
 const USAGE = `usage: node bridge/scripts/api.mjs [--url URL] --device ID.KEY METHOD PATH [JSON]
 
@@ -14,42 +14,22 @@ const USAGE = `usage: node bridge/scripts/api.mjs [--url URL] --device ID.KEY ME
 Exits 1 when the answer is not a success; its body is printed either way.
 `;
 
-let parsed;
-try {
-  parsed = parseArgs({
-    allowPositionals: true,
-    options: { url: { type: 'string' }, device: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-  });
-} catch (err) {
-  process.stderr.write(`api.mjs: ${/** @type {Error} */ (err).message}\n\n${USAGE}`);
-  process.exit(2);
-}
-const { values, positionals } = parsed;
-if (values.help) {
-  process.stdout.write(USAGE);
-  process.exit(0);
-}
-const url = (values.url ?? process.env.TAVRIN_URL ?? 'http://127.0.0.1:9800').replace(/\/+$/, '');
-const device = values.device ?? process.env.TAVRIN_DEVICE ?? '';
+/** @type {(problem: string) => never} */
+const usageError = usageFailure('api.mjs', USAGE);
+const { values, positionals } = commandLine(usageError, USAGE, {
+  url: { type: 'string' },
+  device: { type: 'string' },
+});
+const url = (values.url ?? process.env.TAVRIN_URL ?? DEFAULT_URL).replace(/\/+$/, '');
+const device = readDevice(values.device ?? process.env.TAVRIN_DEVICE ?? '');
 const [method, path, json] = positionals;
-const dot = device.lastIndexOf('.');
-/** @type {Uint8Array} */
-let key = new Uint8Array();
-try {
-  key = fromBase64url(device.slice(dot + 1));
-} catch {
-  // reported below
-}
-if (dot < 1 || key.length !== 32 || !method || !path?.startsWith('/')) {
-  process.stderr.write(`api.mjs: give --device ID.KEY, a method and a path\n\n${USAGE}`);
-  process.exit(2);
-}
+if (!device || !method || !path?.startsWith('/')) usageError('give --device ID.KEY, a method and a path');
 const body = json === undefined ? new Uint8Array() : new TextEncoder().encode(json);
 /** @type {Record<string, string>} */
 const headers = json === undefined ? {} : { 'content-type': 'application/json' };
 const sent = sealExchange(
-  device.slice(0, dot),
-  key,
+  device.id,
+  device.key,
   { method: method.toUpperCase(), path, headers, body },
   Date.now(),
 );

@@ -7,9 +7,10 @@
 // (replayed, since this client has no `since` to give) and of other requests of the same device.
 // The socket is sealed as the app's is (L5): a handshake on the device key, then binary frames.
 import { randomUUID } from 'node:crypto';
-import { parseArgs, TextDecoder, TextEncoder } from 'node:util';
-import { ClientHandshake, fromBase64url, SealedChannel } from '@tavrin/protocol/seal';
+import { TextDecoder, TextEncoder } from 'node:util';
+import { ClientHandshake, SealedChannel } from '@tavrin/protocol/seal';
 import WebSocket from 'ws';
+import { commandLine, usageFailure, DEFAULT_URL, readDevice } from './cli.mjs';
 
 /** @typedef {import('@tavrin/protocol').ChatStreamFrame} ChatStreamFrame */
 /** @typedef {import('@tavrin/protocol').ChatStopFrame} ChatStopFrame */
@@ -26,52 +27,24 @@ const USAGE = `usage: node bridge/scripts/chat.mjs --device ID.KEY --agent AGENT
   -h, --help     show this help
 `;
 
-/** @param {string} problem @returns {never} */
-function usageError(problem) {
-  process.stderr.write(`chat.mjs: ${problem}\n\n${USAGE}`);
-  process.exit(2);
-}
-
-function parse() {
-  try {
-    return parseArgs({
-      allowPositionals: true,
-      options: {
-        url: { type: 'string' },
-        device: { type: 'string' },
-        agent: { type: 'string' },
-        session: { type: 'string' },
-        model: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (err) {
-    // Node's words, without their advice on positionals that start with "-".
-    usageError(String(/** @type {Error} */ (err).message).replace(/\. To specify a positional.*$/s, ''));
-  }
-}
-const { values, positionals } = parse();
-if (values.help) {
-  process.stdout.write(USAGE);
-  process.exit(0);
-}
-const url = values.url ?? process.env.TAVRIN_URL ?? 'http://127.0.0.1:9800';
+/** @type {(problem: string) => never} */
+const usageError = usageFailure('chat.mjs', USAGE);
+const { values, positionals } = commandLine(usageError, USAGE, {
+  url: { type: 'string' },
+  device: { type: 'string' },
+  agent: { type: 'string' },
+  session: { type: 'string' },
+  model: { type: 'string' },
+});
+const url = values.url ?? process.env.TAVRIN_URL ?? DEFAULT_URL;
 const device = values.device ?? process.env.TAVRIN_DEVICE;
 const message = positionals.join(' ');
 if (!device) usageError('no device: give --device or set TAVRIN_DEVICE');
 if (!values.agent) usageError('no agent: give --agent');
 if (!message) usageError('no message to send');
-const dot = device.lastIndexOf('.');
-/** @type {Uint8Array} */
-let deviceKey;
-try {
-  deviceKey = fromBase64url(device.slice(dot + 1));
-} catch {
-  deviceKey = new Uint8Array();
-}
-if (dot < 1 || deviceKey.length !== 32)
-  usageError('--device must be the device id, a dot, and its 32-byte key');
-const handshake = new ClientHandshake(device.slice(0, dot), deviceKey);
+const credential = readDevice(device);
+if (!credential) usageError('--device must be the device id, a dot, and its 32-byte key');
+const handshake = new ClientHandshake(credential.id, credential.key);
 /** @type {URL} */
 let wsUrl;
 try {

@@ -5,8 +5,8 @@
 // chat.mjs. Keep it as you would a password: whoever has it acts as this device.
 //   node bridge/scripts/pair.mjs --url http://127.0.0.1:9800 --name laptop CODE
 import { randomBytes } from 'node:crypto';
-import { parseArgs } from 'node:util';
 import { AppPairing, toBase64url } from '@tavrin/protocol/seal';
+import { commandLine, usageFailure, DEFAULT_URL } from './cli.mjs';
 
 const USAGE = `usage: node bridge/scripts/pair.mjs [--url URL] [--name NAME] CODE
 
@@ -17,27 +17,15 @@ const USAGE = `usage: node bridge/scripts/pair.mjs [--url URL] [--name NAME] COD
 Prints ID.KEY: pass it to api.mjs and chat.mjs as --device, or set TAVRIN_DEVICE.
 `;
 
-let parsed;
-try {
-  parsed = parseArgs({
-    allowPositionals: true,
-    options: { url: { type: 'string' }, name: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-  });
-} catch (err) {
-  process.stderr.write(`pair.mjs: ${/** @type {Error} */ (err).message}\n\n${USAGE}`);
-  process.exit(2);
-}
-const { values, positionals } = parsed;
-if (values.help) {
-  process.stdout.write(USAGE);
-  process.exit(0);
-}
-const url = (values.url ?? process.env.TAVRIN_URL ?? 'http://127.0.0.1:9800').replace(/\/+$/, '');
+/** @type {(problem: string) => never} */
+const usageError = usageFailure('pair.mjs', USAGE);
+const { values, positionals } = commandLine(usageError, USAGE, {
+  url: { type: 'string' },
+  name: { type: 'string' },
+});
+const url = (values.url ?? process.env.TAVRIN_URL ?? DEFAULT_URL).replace(/\/+$/, '');
 const code = positionals.join('');
-if (!code) {
-  process.stderr.write(`pair.mjs: no code\n\n${USAGE}`);
-  process.exit(2);
-}
+if (!code) usageError('no code');
 
 /** @param {string} path @param {unknown} [body] */
 async function call(path, body) {

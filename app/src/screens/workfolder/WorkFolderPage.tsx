@@ -127,28 +127,24 @@ function Body({ state, s }: { state: WorkFolderState; s: WorkFolderFields }) {
   const folder = s._folder;
   if (folder === null) return <Loading />;
   const refresh = () => void state._load();
-  if (!folder.repo) {
+  // Nothing to list: say why, and still let a file be opened by its path.
+  if (!folder.repo || folder.files.length === 0) {
+    const quiet = folder.repo
+      ? {
+          testId: 'workfolder-empty',
+          icon: 'check_circle_outline',
+          color: 'var(--success)',
+          text: '工作目录没有改动',
+        }
+      : {
+          testId: 'workfolder-norepo',
+          icon: 'folder_off',
+          color: 'var(--text-muted)',
+          text: '这个文件夹不是 Git 仓库',
+        };
     return (
       <PullToRefresh onRefresh={refresh} testId="workfolder-scroll">
-        <Message
-          testId="workfolder-norepo"
-          icon="folder_off"
-          color="var(--text-muted)"
-          text="这个文件夹不是 Git 仓库"
-        />
-        <PathOpener state={state} value={s._pathInput} />
-      </PullToRefresh>
-    );
-  }
-  if (folder.files.length === 0) {
-    return (
-      <PullToRefresh onRefresh={refresh} testId="workfolder-scroll">
-        <Message
-          testId="workfolder-empty"
-          icon="check_circle_outline"
-          color="var(--success)"
-          text="工作目录没有改动"
-        />
+        <Message {...quiet} />
         <PathOpener state={state} value={s._pathInput} />
       </PullToRefresh>
     );
